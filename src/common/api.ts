@@ -1,0 +1,132 @@
+import type { Envelope, Endpoints, Path } from './records'
+import { platform } from '../platform'
+import { hideLoading, navigateTo, showLoading } from '../shell'
+import { get, set } from './storage'
+
+/** The job service's address, ending in "api/". A build setting; the web build defaults to its own origin. */
+export const baseUrl: string = resolveBaseUrl(import.meta.env.VITE_API_BASE_URL)
+
+export function resolveBaseUrl(setting: string | undefined, origin = globalThis.location?.origin ?? 'http://127.0.0.1:8080'): string {
+  const base = setting && setting.trim() !== '' ? setting.trim() : `${origin}/api/`
+  return base.endsWith('/') ? base : `${base}/`
+}
+
+/** The paths that carry the stored token; compared exactly, case included. */
+export const TOKEN_PATHS: ReadonlySet<string> = new Set([
+  'user/info',
+  'user/editinfo',
+  'user/real',
+  'user/editreal',
+  'user/headupload',
+  'user/like',
+  'user/addlike',
+  'user/signlist',
+  'user/signup',
+  'user/signdel',
+  'user/resume',
+  'user/editresume',
+  'notice/index',
+  'notice/detail',
+  'information/detail2',
+  'adshop/join',
+  'record/add',
+])
+
+export const REQUEST_TIMEOUT_MS = 60000
+export const FAILURE_MSG = '接口调用失败'
+
+/** The status of an answer as a number: true success is 1, false (a failed request) counts as 0. */
+export function statusOf(res: unknown): number {
+  if (res === null || typeof res !== 'object')
+    return Number.NaN
+  const s = (res as { status?: unknown }).status
+  if (typeof s === 'boolean')
+    return s ? 1 : 0
+  if (typeof s === 'number')
+    return s
+  if (typeof s === 'string' && s.trim() !== '')
+    return Number(s)
+  return Number.NaN
+}
+
+export function isOk(res: unknown): boolean {
+  return statusOf(res) === 1
+}
+
+/** The answer's message as text (a body that is no envelope has none). */
+export function msgOf(res: unknown): string {
+  const m = res !== null && typeof res === 'object' ? (res as { msg?: unknown }).msg : undefined
+  return typeof m === 'string' ? m : m === undefined || m === null ? '' : String(m)
+}
+
+/** The stored token, or '' (a failing read counts as none). */
+export function storedToken(): string {
+  const t = get('userToken')
+  return typeof t === 'string' ? t : ''
+}
+
+/**
+ * Opens the login page, unless the last jump was less than four whole seconds
+ * ago. The time is kept in storage so that the limit holds across restarts.
+ */
+export function jumpToLogin(now: number = Date.now()): void {
+  const current = Math.floor(now / 1000) * 1000
+  const last = Number(get('jump_to_login')) || 0
+  if (current - last > 3000) {
+    void set('jump_to_login', current)
+    navigateTo('pages/user/login', { fade: true })
+  }
+}
+
+/** Calls back with the stored token, or opens the login page when there is none. */
+export function userToken(cb: (token: string) => void): void {
+  const t = storedToken()
+  if (t)
+    cb(t)
+  else
+    jumpToLogin()
+}
+
+type Req<P extends Path> = Endpoints[P]['req']
+export type Answer<P extends Path> = Envelope<Endpoints[P]['data']>
+
+/**
+ * The one gateway to the job service. The callback runs at most once, never
+ * before `api` has returned, and not at all when the login page takes over.
+ */
+export function api<P extends Path>(path: P, data?: Req<P> | null, callback?: (res: Answer<P>) => void, loading = false): void {
+  const fields: Record<string, string | number | undefined> = { ...(data as Record<string, string | number | undefined> | null | undefined) }
+  if (TOKEN_PATHS.has(path)) {
+    const token = storedToken()
+    if (!token) {
+      jumpToLogin()
+      return
+    }
+    fields.userToken = token
+  }
+  if (loading)
+    showLoading({ title: '加载中' })
+  let done = false
+  const answer = (res: unknown) => {
+    if (done)
+      return
+    done = true
+    if (loading)
+      hideLoading()
+    if (res !== null && typeof res === 'object' && (res as { status?: unknown }).status === -1) {
+      jumpToLogin()
+      return
+    }
+    callback?.(res as Answer<P>)
+  }
+  platform().http({
+    method: 'POST',
+    url: baseUrl + path,
+    data: fields,
+    headers: { 'Access-Control-Allow-Origin': '*' },
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  }).then(
+    r => answer(r.body),
+    (err: unknown) => answer({ status: false, data: err instanceof Error ? err.message : err, msg: FAILURE_MSG }),
+  )
+}

@@ -1,0 +1,2 @@
+// Formatting and navigation helpers shared by the pages.
+export {}

@@ -1,0 +1,72 @@
+import type { Platform } from './platform'
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import { App } from './App'
+import { useLoginStore } from './common/login'
+import { hydrateStorage } from './common/storage'
+import { util } from './common/util'
+import { setPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+import { installHistoryGuard, routeFromHash } from './shell/history'
+import ShellRoot from './shell/ShellRoot.vue'
+import { appVisibility, start, userBack } from './shell/stack'
+import './styles.css'
+
+declare global {
+  interface Window {
+    Capacitor?: { isNativePlatform?: () => boolean }
+  }
+}
+
+async function choosePlatform(): Promise<Platform> {
+  // The native bridge announces itself before any script runs; the browser
+  // build never loads the Capacitor code.
+  if (window.Capacitor?.isNativePlatform?.()) {
+    const { createCapacitorPlatform } = await import('./platform/capacitor')
+    return createCapacitorPlatform()
+  }
+  return createWebPlatform()
+}
+
+async function boot(): Promise<void> {
+  const p = await choosePlatform()
+  setPlatform(p)
+  await hydrateStorage()
+  void p.setupStatusBar().catch(() => {})
+  document.documentElement.style.setProperty('--status-bar-height', `max(env(safe-area-inset-top, 0px), ${p.statusBarHeight()}px)`)
+
+  const app = createApp(ShellRoot)
+  const pinia = createPinia()
+  app.use(pinia)
+  useLoginStore(pinia)
+  app.config.globalProperties.util = util
+  app.config.globalProperties.$store = useLoginStore(pinia)
+
+  App.onLaunch()
+  app.mount('#app')
+
+  const entry = p.native ? '' : routeFromHash(window.location.hash)
+  start(entry)
+  if (!p.native)
+    installHistoryGuard()
+
+  p.onBackButton(() => {
+    if (!userBack())
+      p.quit()
+  })
+  App.onShow()
+  p.onAppState((active) => {
+    if (active)
+      App.onShow()
+    else
+      App.onHide()
+    appVisibility(active)
+  })
+
+  // The launch image stays until the first page has drawn.
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    void p.hideSplash().catch(() => {})
+  }))
+}
+
+void boot()

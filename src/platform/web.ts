@@ -1,0 +1,161 @@
+import type { DownloadResult, OsName, Platform, StoredValue } from './definitions'
+import { fetchRequest } from './http'
+
+/**
+ * Browser fallbacks. Storage is localStorage, one key per storage key, the
+ * value JSON-encoded so its type survives. There is no keychain in a browser:
+ * the token sits under its own key "userToken" like any other value.
+ */
+export function createWebPlatform(win: Window = window): Platform {
+  const ls = win.localStorage
+  const cache = new Map<string, StoredValue>()
+
+  const os: OsName = 'web'
+  return {
+    os,
+    native: false,
+
+    async hydrate() {
+      cache.clear()
+      for (let i = 0; i < ls.length; i++) {
+        const key = ls.key(i)
+        if (key === null)
+          continue
+        const raw = ls.getItem(key)
+        if (raw === null)
+          continue
+        try {
+          cache.set(key, JSON.parse(raw) as StoredValue)
+        }
+        catch {
+          cache.set(key, raw)
+        }
+      }
+    },
+    readItem(key) {
+      return cache.get(key)
+    },
+    async writeItem(key, value) {
+      cache.set(key, value)
+      ls.setItem(key, JSON.stringify(value))
+    },
+    async removeItem(key) {
+      cache.delete(key)
+      ls.removeItem(key)
+    },
+    async clearItems() {
+      cache.clear()
+      ls.clear()
+    },
+
+    async readSecret(key) {
+      const v = cache.get(key)
+      return typeof v === 'string' ? v : null
+    },
+    async writeSecret(key, value) {
+      cache.set(key, value)
+      ls.setItem(key, JSON.stringify(value))
+    },
+    async removeSecret(key) {
+      cache.delete(key)
+      ls.removeItem(key)
+    },
+
+    http: req => fetchRequest(req, win.fetch.bind(win)),
+
+    async copyText(text) {
+      try {
+        await win.navigator.clipboard.writeText(text)
+      }
+      catch {
+        // Older browsers and non-secure origins: the selection fallback.
+        const ta = win.document.createElement('textarea')
+        ta.value = text
+        ta.setAttribute('readonly', '')
+        ta.style.position = 'fixed'
+        ta.style.opacity = '0'
+        win.document.body.appendChild(ta)
+        ta.select()
+        try {
+          win.document.execCommand('copy')
+        }
+        finally {
+          ta.remove()
+        }
+      }
+    },
+    async openUrl(url) {
+      // A browser cannot tell whether an app owns a scheme: a hidden frame
+      // hands the link over, and a page that stays in front means no app took it.
+      return new Promise<boolean>((resolve) => {
+        let left = false
+        const onHide = () => {
+          if (win.document.visibilityState === 'hidden')
+            left = true
+        }
+        win.document.addEventListener('visibilitychange', onHide)
+        const frame = win.document.createElement('iframe')
+        frame.style.display = 'none'
+        frame.src = url
+        win.document.body.appendChild(frame)
+        win.setTimeout(() => {
+          win.document.removeEventListener('visibilitychange', onHide)
+          frame.remove()
+          resolve(left)
+        }, 1500)
+      })
+    },
+    async dial(number) {
+      win.location.href = `tel:${number}`
+    },
+    async openExternal(url) {
+      win.open(url, '_blank', 'noopener')
+    },
+
+    async lockPortrait() {
+      try {
+        const o = win.screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+        await o.lock?.('portrait-primary')
+      }
+      catch {
+        // Browsers lock only in full screen; the layout is portrait anyway.
+      }
+    },
+    async setupStatusBar() {},
+    statusBarHeight: () => 0,
+    async hideSplash() {
+      win.document.getElementById('splash')?.remove()
+    },
+
+    versionCode: () => 105,
+    async appInfo() {
+      throw new Error('app info is not available in a browser')
+    },
+
+    async download(): Promise<DownloadResult> {
+      return { status: 0, path: '' }
+    },
+    async verifyPackage() {
+      return false
+    },
+    async install() {
+      throw new Error('nothing can be installed in a browser')
+    },
+    restart() {
+      win.location.reload()
+    },
+    quit() {
+      return false
+    },
+
+    onBackButton() {
+      // Browser back is handled by the page stack's history guard.
+      return () => {}
+    },
+    onAppState(cb) {
+      const handler = () => cb(win.document.visibilityState === 'visible')
+      win.document.addEventListener('visibilitychange', handler)
+      return () => win.document.removeEventListener('visibilitychange', handler)
+    },
+  }
+}

@@ -1,0 +1,145 @@
+import type { InjectionKey } from 'vue'
+import type { Query } from './url'
+import { inject, ref } from 'vue'
+
+export type BackFrom = 'user' | 'app'
+
+export interface BackPressEvent {
+  /** 'user': the back key, browser back, the title bar's arrow or the iOS edge swipe. 'app': a call to go back. */
+  from: BackFrom
+}
+
+export interface PageHooks {
+  load: Array<(query: Query) => void>
+  show: Array<() => void>
+  hide: Array<() => void>
+  unload: Array<() => void>
+  pullDownRefresh: Array<() => void>
+  reachBottom: Array<() => void>
+  /** A handler that returns true consumes the back press. */
+  backPress: Array<(e: BackPressEvent) => boolean | void>
+  searchInput: Array<(text: string) => void>
+  searchConfirm: Array<(text: string) => void>
+  searchButton: Array<() => void>
+}
+
+export interface PageContext {
+  readonly id: number
+  readonly route: string
+  readonly query: Query
+  readonly hooks: PageHooks
+  /** False once the page has been closed: late answers must not act. */
+  isAlive: () => boolean
+  /** Wraps a callback so that it does nothing once the page has closed. */
+  guard: <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void
+  /** Timers owned by the page: cleared when it closes, never started after. */
+  setTimeout: (fn: () => void, ms: number) => number
+  setInterval: (fn: () => void, ms: number) => number
+  clearTimer: (id: number) => void
+  setTitle: (title: string) => void
+  stopPullDownRefresh: () => void
+  /** The view state that `prePage` hands out. */
+  state: Record<string, unknown> | null
+}
+
+export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page')
+
+export function createHooks(): PageHooks {
+  return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [], searchInput: [], searchConfirm: [], searchButton: [] }
+}
+
+export interface PageControl {
+  ctx: PageContext
+  title: ReturnType<typeof ref<string>>
+  refreshing: ReturnType<typeof ref<boolean>>
+  close: () => void
+}
+
+export function createPageContext(id: number, route: string, query: Query, title: string): PageControl {
+  let alive = true
+  const timers = new Set<number>()
+  const titleRef = ref(title)
+  const refreshing = ref(false)
+  const ctx: PageContext = {
+    id,
+    route,
+    query,
+    hooks: createHooks(),
+    isAlive: () => alive,
+    guard: fn => (...args) => {
+      if (alive)
+        fn(...args)
+    },
+    setTimeout(fn, ms) {
+      if (!alive)
+        return 0
+      const t = globalThis.setTimeout(() => {
+        timers.delete(t)
+        if (alive)
+          fn()
+      }, ms) as unknown as number
+      timers.add(t)
+      return t
+    },
+    setInterval(fn, ms) {
+      if (!alive)
+        return 0
+      const t = globalThis.setInterval(() => {
+        if (alive)
+          fn()
+      }, ms) as unknown as number
+      timers.add(t)
+      return t
+    },
+    clearTimer(t) {
+      globalThis.clearTimeout(t)
+      globalThis.clearInterval(t)
+      timers.delete(t)
+    },
+    setTitle(t) {
+      titleRef.value = t
+    },
+    stopPullDownRefresh() {
+      refreshing.value = false
+    },
+    state: null,
+  }
+  return {
+    ctx,
+    title: titleRef,
+    refreshing,
+    close() {
+      alive = false
+      for (const t of timers) {
+        globalThis.clearTimeout(t)
+        globalThis.clearInterval(t)
+      }
+      timers.clear()
+    },
+  }
+}
+
+/** The context of the page this component belongs to. */
+export function usePage(): PageContext {
+  const ctx = inject(PAGE_KEY, null)
+  if (!ctx)
+    throw new Error('usePage() outside a page')
+  return ctx
+}
+
+function hook<K extends keyof PageHooks>(name: K) {
+  return (fn: PageHooks[K][number]): void => {
+    (usePage().hooks[name] as Array<PageHooks[K][number]>).push(fn)
+  }
+}
+
+export const onLoad = hook('load')
+export const onShow = hook('show')
+export const onHide = hook('hide')
+export const onUnload = hook('unload')
+export const onPullDownRefresh = hook('pullDownRefresh')
+export const onReachBottom = hook('reachBottom')
+export const onBackPress = hook('backPress')
+export const onTitleSearchInput = hook('searchInput')
+export const onTitleSearchConfirm = hook('searchConfirm')
+export const onTitleButtonTap = hook('searchButton')

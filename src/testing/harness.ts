@@ -1,0 +1,70 @@
+import type { VueWrapper } from '@vue/test-utils'
+import type { FakePlatform } from '../platform/fake'
+import type { PageEntry } from '../shell/stack'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { nextTick } from 'vue'
+import { platform } from '../platform'
+import ShellRoot from '../shell/ShellRoot.vue'
+import { currentPages, push, start, topEntry } from '../shell/stack'
+import { ui } from '../shell/ui'
+
+export function fake(): FakePlatform {
+  return platform() as FakePlatform
+}
+
+/** Puts values in the fake device's storage before the app reads them. */
+export function store(values: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(values)) {
+    if (k === 'userToken')
+      fake().secrets.set(k, String(v))
+    else
+      fake().items.set(k, v as never)
+  }
+}
+
+/** Lets lazy pages load, answers arrive and the screen redraw. */
+export async function settle(rounds = 4): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises()
+    await nextTick()
+  }
+}
+
+export interface Shell {
+  wrapper: VueWrapper
+  /** The DOM of the page on top. */
+  top: () => HTMLElement
+  topEntry: () => PageEntry
+}
+
+/**
+ * Mounts the whole shell on the home tab (or the given page above it), the way
+ * the app boots, with storage already hydrated from the fake device.
+ */
+export async function mountShell(url?: string): Promise<Shell> {
+  const { hydrateStorage } = await import('../common/storage')
+  await hydrateStorage()
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const wrapper = mount(ShellRoot, { attachTo: document.body, global: { plugins: [pinia] } })
+  start()
+  if (url)
+    push(url)
+  await settle()
+  return {
+    wrapper,
+    top: () => {
+      const e = topEntry()!
+      return document.querySelector(`[data-route="${e.route}"]:not(.page-frame--hidden)`) as HTMLElement
+    },
+    topEntry: () => topEntry()!,
+  }
+}
+
+export { currentPages, ui }
+
+/** Text of the toast on screen, or '' for none. */
+export function toastText(): string {
+  return ui.toast?.title ?? ''
+}

@@ -1,0 +1,80 @@
+import type { HttpResponseResolver } from 'msw'
+import { http, HttpResponse } from 'msw'
+import { setupServer } from 'msw/node'
+
+export const server = setupServer()
+
+export interface SentRequest {
+  path: string
+  fields: Record<string, string>
+  headers: Record<string, string>
+}
+
+/** Every request the app sent to the job service during the test, in order. */
+export const sent: SentRequest[] = []
+
+server.events.on('request:start', async ({ request }) => {
+  const url = new URL(request.url)
+  const i = url.pathname.indexOf('/api/')
+  if (i < 0)
+    return
+  const path = url.pathname.slice(i + 5)
+  const fields: Record<string, string> = {}
+  if (request.method === 'POST') {
+    const text = await request.clone().text()
+    for (const [k, v] of new URLSearchParams(text)) fields[k] = v
+  }
+  else {
+    for (const [k, v] of url.searchParams) fields[k] = v
+  }
+  const headers: Record<string, string> = {}
+  request.headers.forEach((v, k) => {
+    headers[k] = v
+  })
+  sent.push({ path, fields, headers })
+})
+
+/** Requests to one endpoint (exact path, case included). */
+export function sentTo(path: string): SentRequest[] {
+  return sent.filter(r => r.path === path)
+}
+
+type Body = unknown | ((fields: Record<string, string>) => unknown)
+
+/**
+ * Answers an endpoint with a JSON body (or a function of the request fields).
+ * `once` answers only the next request.
+ */
+export function reply(path: string, body: Body, options: { once?: boolean, status?: number } = {}): void {
+  const resolver: HttpResponseResolver = async ({ request }) => {
+    const fields: Record<string, string> = {}
+    if (request.method === 'POST') {
+      for (const [k, v] of new URLSearchParams(await request.text())) fields[k] = v
+    }
+    const out = typeof body === 'function' ? (body as (f: Record<string, string>) => unknown)(fields) : body
+    if (typeof out === 'string')
+      return new HttpResponse(out, { status: options.status ?? 200, headers: { 'Content-Type': 'text/html' } })
+    return HttpResponse.json(out as object, { status: options.status ?? 200 })
+  }
+  const pattern = `*/api/${path}`
+  server.use(
+    http.post(pattern, resolver, { once: options.once }),
+    http.get(pattern, resolver, { once: options.once }),
+  )
+}
+
+/** The connection is reset: no answer at all. */
+export function replyNetworkError(path: string): void {
+  server.use(http.post(`*/api/${path}`, () => HttpResponse.error()), http.get(`*/api/${path}`, () => HttpResponse.error()))
+}
+
+/** Never answers (until the test ends). */
+export function replyNever(path: string): void {
+  const hang = () => new Promise<never>(() => {})
+  server.use(http.post(`*/api/${path}`, hang), http.get(`*/api/${path}`, hang))
+}
+
+/** The usual success envelope. */
+export function ok<T>(data: T, msg = 'ok'): { status: 1, data: T, msg: string } {
+  return { status: 1, data, msg }
+}

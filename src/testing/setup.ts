@@ -1,0 +1,37 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { setPlatform } from '../platform'
+import { createFakePlatform } from '../platform/fake'
+import { resetStack } from '../shell/stack'
+import { resetUi } from '../shell/ui'
+import { sent, server } from './msw'
+
+// Browser-only environments (the service's tests run under node) skip the app setup.
+const hasDom = typeof window !== 'undefined'
+
+beforeAll(() => {
+  if (hasDom)
+    server.listen({ onUnhandledRequest: 'error' })
+})
+
+beforeEach(() => {
+  if (!hasDom)
+    return
+  setPlatform(createFakePlatform())
+  setActivePinia(createPinia())
+})
+
+afterEach(() => {
+  if (!hasDom)
+    return
+  server.resetHandlers()
+  sent.length = 0
+  resetStack()
+  resetUi()
+  document.body.innerHTML = ''
+})
+
+afterAll(() => {
+  if (hasDom)
+    server.close()
+})
