@@ -143,6 +143,8 @@ function resolve(url: string): { def: RouteDef, query: Query } | null {
 export interface PushOptions {
   /** Fade the page in instead of sliding it. */
   fade?: boolean
+  /** Query values given apart from the URL, so that none of their characters can split it. */
+  query?: Query
 }
 
 /** Opens a page on top. A tab route switches to its tab instead. */
@@ -152,7 +154,7 @@ export function push(url: string, options: PushOptions = {}): boolean {
     return false
   if (r.def.tab !== undefined)
     return switchTab(url)
-  state.pages.push(makeEntry(r.def, r.query, options.fade ?? false))
+  state.pages.push(makeEntry(r.def, { ...r.query, ...options.query }, options.fade ?? false))
   settle()
   return true
 }
