@@ -31,6 +31,13 @@ export async function settle(rounds = 4): Promise<void> {
   }
 }
 
+const mounted: VueWrapper[] = []
+
+/** Unmounts every shell a test mounted (the test setup calls it after each test). */
+export function unmountAll(): void {
+  for (const w of mounted.splice(0)) w.unmount()
+}
+
 export interface Shell {
   wrapper: VueWrapper
   /** The DOM of the page on top. */
@@ -48,6 +55,7 @@ export async function mountShell(url?: string): Promise<Shell> {
   const pinia = createPinia()
   setActivePinia(pinia)
   const wrapper = mount(ShellRoot, { attachTo: document.body, global: { plugins: [pinia] } })
+  mounted.push(wrapper)
   start()
   if (url)
     push(url)

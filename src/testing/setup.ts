@@ -4,6 +4,7 @@ import { setPlatform } from '../platform'
 import { createFakePlatform } from '../platform/fake'
 import { resetStack } from '../shell/stack'
 import { resetUi } from '../shell/ui'
+import { unmountAll } from './harness'
 import { sent, server } from './msw'
 
 // Browser-only environments (the service's tests run under node) skip the app setup.
@@ -24,6 +25,7 @@ beforeEach(() => {
 afterEach(() => {
   if (!hasDom)
     return
+  unmountAll()
   server.resetHandlers()
   sent.length = 0
   resetStack()
