@@ -1,0 +1,97 @@
+import type { ConsoleMessage, Page } from '@playwright/test'
+import path from 'node:path'
+import { test as base, expect } from '@playwright/test'
+import { buildServer } from '../../server/app'
+
+export interface Service {
+  /** The app and its API on one port, e.g. http://127.0.0.1:41234/ */
+  url: string
+  /** The last SMS code the service sent to a number (read from the service, never over HTTP). */
+  lastSmsCode: (tel: string) => string | undefined
+  /** Logs in through the API and returns the token. */
+  login: (tel?: string) => Promise<string>
+  /** Calls an endpoint directly. */
+  call: (endpoint: string, fields?: Record<string, string | number>) => Promise<{ status: unknown, data: unknown, msg: string }>
+  db: Awaited<ReturnType<typeof buildServer>>['db']
+}
+
+export const DEMO_TEL = '13800138000'
+
+interface Fixtures {
+  service: Service
+  /** Every console line of the page, as text. */
+  consoleLines: string[]
+  /** Opens the app with a token already stored, as after a login. */
+  openLoggedIn: (token: string, hash?: string) => Promise<void>
+}
+
+export const test = base.extend<Fixtures>({
+  service: async ({}, use) => {
+    const built = await buildServer({ dbPath: ':memory:', staticDir: path.resolve('dist'), logger: false })
+    await built.app.listen({ port: 0, host: '127.0.0.1' })
+    const addr = built.app.server.address()
+    const port = typeof addr === 'object' && addr ? addr.port : 0
+    const url = `http://127.0.0.1:${port}/`
+    const call: Service['call'] = async (endpoint, fields = {}) => {
+      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+      const res = await fetch(`${url}api/${endpoint}`, { method: 'POST', body })
+      return res.json() as Promise<{ status: unknown, data: unknown, msg: string }>
+    }
+    const service: Service = {
+      url,
+      lastSmsCode: tel => built.lastSmsCode(tel),
+      db: built.db,
+      call,
+      async login(tel = DEMO_TEL) {
+        await call('index/sendsms', { tel, type: 1 })
+        const code = built.lastSmsCode(tel)
+        const res = await call('index/loginsms', { tel, code: code ?? '' })
+        const token = (res.data as { userToken?: string } | null)?.userToken
+        if (!token)
+          throw new Error(`login failed: ${res.msg}`)
+        return token
+      },
+    }
+    await use(service)
+    await built.close()
+  },
+
+  consoleLines: [async ({ page }, use) => {
+    const lines: string[] = []
+    const errors: Error[] = []
+    page.on('console', (m: ConsoleMessage) => lines.push(m.text()))
+    page.on('pageerror', e => errors.push(e))
+    await use(lines)
+    // A journey that threw on the page has failed, whatever it asserted.
+    expect(errors.map(e => e.message)).toEqual([])
+  }, { auto: true }],
+
+  openLoggedIn: async ({ page, service }, use) => {
+    await use(async (token, hash = '') => {
+      // Once per tab: a reload after a logout must not bring the token back.
+      await page.addInitScript((t) => {
+        if (!window.sessionStorage.getItem('e2e-seeded')) {
+          window.localStorage.setItem('userToken', JSON.stringify(t))
+          window.sessionStorage.setItem('e2e-seeded', '1')
+        }
+      }, token)
+      await page.goto(service.url + hash)
+    })
+  },
+})
+
+export { expect }
+
+/** Waits until the page with this route is on top. */
+export async function onPage(page: Page, route: string): Promise<void> {
+  await expect(page.locator(`section.page-frame[data-route="${route}"]:not(.page-frame--hidden)`)).toBeVisible()
+}
+
+/** The page on top. */
+export function topPage(page: Page) {
+  return page.locator('section.page-frame:not(.page-frame--hidden)').last()
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/${name}.png` })
+}
