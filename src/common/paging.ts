@@ -1,0 +1,180 @@
+/**
+ * The paging contract every open-ended list follows: a page counter, a loading
+ * state of three values, the answers 1 / 0 / 2, a reset called "init", and
+ * loading at the end of the list.
+ *
+ * One list on a page:
+ *
+ * ```ts
+ * const feed = usePagedList({ path: 'information/index', fields: () => ({ flag: '4' }), keepLoadedOnInit: true })
+ * const { dataList, loadingType, loaded } = toRefs(feed)
+ * onLoad(() => feed.getData('init'))
+ * onPullDownRefresh(() => feed.getData('init'))
+ * onReachBottom(() => feed.getData())
+ * ```
+ *
+ * Several lists on one page (one state per tab, each answer lands in the tab that asked):
+ *
+ * ```ts
+ * const navList = [1, 2, 3, 4].map((status, i) => createPagedList(
+ *   { path: 'user/signlist', fields: tab => ({ status: tab.status }), stopOnlyWhileLoading: true, skipIfLoaded: true, guard: page.guard },
+ *   { status, text: TAB_TEXTS[i] },
+ * ))
+ * navList[tabCurrentIndex.value].getData('tabChange')
+ * ```
+ */
+import type { PageContext } from '../shell'
+import type { Endpoints, Path } from './records'
+import { getCurrentInstance, inject, reactive } from 'vue'
+import { PAGE_KEY } from '../shell/page'
+import { api, statusOf } from './api'
+
+export type LoadingType = 'more' | 'loading' | 'noMore'
+
+/** Endpoints that answer a list and take a page number. */
+export type ListPath = {
+  [P in Path]: Endpoints[P]['data'] extends readonly unknown[]
+    ? Endpoints[P]['req'] extends { page: infer N } ? (number extends N ? P : never) : never
+    : never
+}[Path]
+
+/** One record of a list endpoint's answer. */
+export type ItemOf<P extends ListPath> = Endpoints[P]['data'] extends ReadonlyArray<infer T> ? T : never
+
+/** The request fields a list adds to `page`. */
+export type ExtraFields<P extends ListPath> = Omit<Endpoints[P]['req'], 'page'>
+
+/** The state of one list, in the names the pages use. */
+export interface ListState<T> {
+  /** Records shown so far, in the order received. */
+  dataList: T[]
+  /** The next page to ask for, from 1. */
+  page: number
+  /** "more": idle; "loading": a request is out (or its answer was unexpected); "noMore": the end. */
+  loadingType: LoadingType
+  /** False until an answer has arrived (since the last "init", unless `keepLoadedOnInit`). */
+  loaded: boolean
+}
+
+export interface PagedList<T> extends ListState<T> {
+  /**
+   * Loads the next page. `mode` "init" starts again from page 1 (even while a
+   * request is out; that request's answer is then dropped); "tabChange" does
+   * nothing for a loaded list when `skipIfLoaded` is set; any other value
+   * (none, a scroll event) just asks for the next page.
+   */
+  getData: (mode?: unknown) => void
+}
+
+type Guard = PageContext['guard']
+
+interface BaseOptions {
+  /** "init" leaves `loaded` as it was (the home feed). */
+  keepLoadedOnInit?: boolean
+  /** Only "loading" stops a request, so a list at its end asks again (my sign-ups). */
+  stopOnlyWhileLoading?: boolean
+  /** "tabChange" does nothing for a list whose `loaded` is true. */
+  skipIfLoaded?: boolean
+  /** Runs when the answer to an "init" request has been applied; pages pass `page.stopPullDownRefresh`. */
+  onInitAnswer?: () => void
+  /** Wraps the answer handler; pages pass `page.guard` so that a closed page ignores late answers. */
+  guard?: Guard
+}
+
+/**
+ * Options of a list. `fields` is required when the endpoint takes fields
+ * besides `page`; it is read at each request and gets the list itself (with
+ * its extra properties).
+ */
+export type PagedListOptions<P extends ListPath, S> = BaseOptions & { path: P } & (
+  object extends ExtraFields<P>
+    ? { fields?: (list: S) => ExtraFields<P> }
+    : { fields: (list: S) => ExtraFields<P> }
+)
+
+const noGuard: Guard = fn => fn
+
+/**
+ * Makes one list's reactive state with its `getData`. Needs no component, so a
+ * page can make one per tab. `extra` properties (a tab's `status`, `text`) are
+ * kept on the same object.
+ */
+export function createPagedList<P extends ListPath, E extends object = Record<never, never>>(
+  options: PagedListOptions<P, PagedList<ItemOf<P>> & E>,
+  extra?: E,
+): PagedList<ItemOf<P>> & E {
+  type T = ItemOf<P>
+  type S = PagedList<T> & E
+  const guard = options.guard ?? noGuard
+  // Bumped by each "init": answers to requests sent before it are dropped.
+  let generation = 0
+
+  const list = reactive({
+    ...(extra as E),
+    dataList: [] as T[],
+    page: 1,
+    loadingType: 'more' as LoadingType,
+    loaded: false,
+    getData(mode?: unknown): void {
+      const init = mode === 'init'
+      if (init) {
+        generation++
+        list.page = 1
+        list.dataList = []
+        list.loadingType = 'more'
+        if (!options.keepLoadedOnInit)
+          list.loaded = false
+      }
+      else if (mode === 'tabChange' && options.skipIfLoaded && list.loaded) {
+        return
+      }
+      if (list.loadingType === 'loading')
+        return
+      if (list.loadingType === 'noMore' && !options.stopOnlyWhileLoading)
+        return
+
+      list.loadingType = 'loading'
+      const asked = generation
+      const page = list.page
+      const extraFields = (options.fields as ((l: S) => ExtraFields<P>) | undefined)?.(list) ?? {}
+      const fields = { page, ...extraFields } as unknown as Endpoints[P]['req']
+      api(options.path, fields, guard((res) => {
+        if (asked !== generation)
+          return
+        const status = statusOf(res)
+        if (status === 1) {
+          const data = (res as { data?: unknown }).data
+          if (Array.isArray(data))
+            list.dataList.push(...(data as T[]))
+          list.page = page + 1
+          list.loadingType = 'more'
+        }
+        else if (status === 0 || status === 2) {
+          list.loadingType = 'noMore'
+        }
+        // Any other status keeps "loading": nothing more is asked until an "init".
+        list.loaded = true
+        if (init)
+          options.onInitAnswer?.()
+      }))
+    },
+  }) as unknown as S
+  return list
+}
+
+/**
+ * `createPagedList` for a page's own list, called in the page's setup: late
+ * answers are guarded by the page and an "init" answer ends the pull-down
+ * refresh, unless the options say otherwise.
+ */
+export function usePagedList<P extends ListPath, E extends object = Record<never, never>>(
+  options: PagedListOptions<P, PagedList<ItemOf<P>> & E>,
+  extra?: E,
+): PagedList<ItemOf<P>> & E {
+  const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null
+  return createPagedList({
+    ...options,
+    guard: options.guard ?? page?.guard,
+    onInitAnswer: options.onInitAnswer ?? page?.stopPullDownRefresh,
+  }, extra)
+}
