@@ -39,9 +39,18 @@ export interface DownloadResult {
   path: string
 }
 
+/**
+ * What a downloaded update is: the app's own package, which the system's
+ * installer puts in place of the running app, or a signed web bundle that the
+ * app applies to itself.
+ */
+export type PackageKind = 'app' | 'bundle'
+
 export interface DownloadOptions {
   timeoutMs?: number
   onProgress?: (p: DownloadProgress) => void
+  /** 'app' when not given. */
+  kind?: PackageKind
 }
 
 export interface InstallOptions {
