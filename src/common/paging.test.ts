@@ -53,8 +53,8 @@ describe('answers', () => {
   })
 
   it('appends pages in order and sends the list\'s own fields with the page', async () => {
-    reply('information/index', f => ok(rows(Number(f.page) * 10, Number(f.page) * 10 + 1)))
-    const feed = createPagedList({ path: 'information/index', fields: () => ({ flag: '4' }) })
+    reply('information/index', (f: Record<string, string>) => ok(rows(Number(f.page) * 10, Number(f.page) * 10 + 1)))
+    const feed = createPagedList({ path: 'information/index', fields: () => ({ flag: '4' as const }) })
     feed.getData('init')
     await settle()
     feed.getData()
@@ -188,13 +188,13 @@ describe('several lists on one page', () => {
   it('a late answer after the page closed changes nothing', async () => {
     const held = hold('Information/index')
     let alive = true
-    const list = createPagedList({
-      path: 'Information/index',
-      guard: fn => (...a) => {
+    function guard<A extends unknown[]>(fn: (...args: A) => void) {
+      return (...args: A) => {
         if (alive)
-          fn(...a)
-      },
-    })
+          fn(...args)
+      }
+    }
+    const list = createPagedList({ path: 'Information/index', guard })
     list.getData('init')
     await vi.waitFor(() => expect(held).toHaveLength(1))
     alive = false
