@@ -1,0 +1,358 @@
+import type { PluginListenerHandle } from '@capacitor/core'
+import type { AppInfo, DownloadOptions, DownloadProgress, DownloadResult, HttpRequest, HttpResponse, OsName, Platform, StoredValue } from './definitions'
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { App } from '@capacitor/app'
+import { AppLauncher } from '@capacitor/app-launcher'
+import { Clipboard } from '@capacitor/clipboard'
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { FileTransfer } from '@capacitor/file-transfer'
+import { Preferences } from '@capacitor/preferences'
+import { ScreenOrientation } from '@capacitor/screen-orientation'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import { CapacitorUpdater } from '@capgo/capacitor-updater'
+import { parseBody } from './http'
+import { bundleVersionName, livePublicKey, signedBundleOf } from './native/bundle'
+import { QuorvelApp } from './native/quorvel-app'
+import { APP_VERSION_CODE, APP_VERSION_NAME } from './version'
+
+/** Connections and reads give up after this long, as every request of the app does. */
+const NETWORK_TIMEOUT_MS = 60000
+/** Where the status bar height cannot be measured (the Android default, in dp). */
+const ANDROID_STATUS_BAR_PX = 24
+const BUNDLE_PREFIX = 'bundle:'
+
+/** Every value as text, null and undefined left out: what a form carries. */
+export function formValues(data: HttpRequest['data']): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(data ?? {})) {
+    if (v !== undefined && v !== null)
+      out[k] = String(v)
+  }
+  return out
+}
+
+/** Turns a listener registration into the interface's synchronous unsubscribe. */
+function unsubscriber(handle: Promise<PluginListenerHandle>): () => void {
+  return () => {
+    void handle.then(h => h.remove()).catch(() => {})
+  }
+}
+
+/** HTTP status of a failed transfer, 0 when no answer came. */
+function failedStatus(err: unknown): number {
+  const data = (err as { data?: { httpStatus?: unknown } } | null)?.data
+  const status = Number(data?.httpStatus)
+  return Number.isInteger(status) && status > 0 ? status : 0
+}
+
+/** env(safe-area-inset-top) in CSS pixels, read through a probe element. */
+function safeAreaTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;width:0;visibility:hidden;pointer-events:none;height:env(safe-area-inset-top, 0px)'
+  document.body.appendChild(probe)
+  const h = probe.getBoundingClientRect().height
+  probe.remove()
+  return Number.isFinite(h) ? h : 0
+}
+
+export function createCapacitorPlatform(): Platform {
+  const os: OsName = Capacitor.getPlatform() === 'ios' ? 'iOS' : 'Android'
+  const cache = new Map<string, StoredValue>()
+  const publicKey = livePublicKey()
+  let statusBarPx = 0
+  /** What the last installation put in place: the restart differs for each. */
+  let installed: 'none' | 'bundle' | 'app' = 'none'
+
+  async function measureStatusBar(): Promise<void> {
+    const fromCss = safeAreaTop()
+    if (fromCss > 0 || os === 'iOS') {
+      statusBarPx = fromCss
+      return
+    }
+    try {
+      const { value } = await QuorvelApp.statusBarHeight()
+      statusBarPx = value > 0 ? value : ANDROID_STATUS_BAR_PX
+    }
+    catch {
+      statusBarPx = ANDROID_STATUS_BAR_PX
+    }
+  }
+
+  /** HTTP status of an address, for a bundle that never reached the updater or that it refused. */
+  async function probe(url: string): Promise<number> {
+    try {
+      const res = await CapacitorHttp.request({ method: 'HEAD', url, connectTimeout: NETWORK_TIMEOUT_MS, readTimeout: NETWORK_TIMEOUT_MS })
+      return res.status
+    }
+    catch {
+      return 0
+    }
+  }
+
+  async function downloadBundle(url: string, timeoutMs: number): Promise<DownloadResult> {
+    const signed = publicKey ? signedBundleOf(url) : null
+    // Without a key, or without a signature, the bundle cannot pass the check:
+    // the address is only asked for its status, and nothing is fetched or kept.
+    if (!signed)
+      return { status: await probe(url.split('#')[0]), path: '' }
+    const download = CapacitorUpdater.download({
+      url: signed.url,
+      version: bundleVersionName(signed.url),
+      sessionKey: signed.sessionKey,
+      checksum: signed.checksum,
+    })
+    let late = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const giveUp = new Promise<null>((resolve) => {
+      timer = setTimeout(() => {
+        late = true
+        resolve(null)
+      }, timeoutMs)
+    })
+    try {
+      const bundle = await Promise.race([download, giveUp])
+      if (bundle === null) {
+        // Given up on: a bundle that still arrives is not kept.
+        void download.then(b => CapacitorUpdater.delete({ id: b.id })).catch(() => {})
+        return { status: 0, path: '' }
+      }
+      return { status: 200, path: BUNDLE_PREFIX + bundle.id }
+    }
+    catch {
+      if (late)
+        return { status: 0, path: '' }
+      // The updater does not tell a refused signature from a failed transfer:
+      // an address that answers 200 brought a bundle that failed the check.
+      return { status: await probe(signed.url), path: '' }
+    }
+    finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async function downloadPackage(url: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadResult> {
+    if (os !== 'Android')
+      throw new Error('app packages are installed by the App Store on iOS')
+    const { path } = await QuorvelApp.updateFile({ name: 'update.apk' })
+    let connected = false
+    let received = 0
+    let total = 0
+    const listener = FileTransfer.addListener('progress', (e) => {
+      if (e.type !== 'download')
+        return
+      received = e.bytes
+      total = e.lengthComputable ? e.contentLength : 0
+      if (!connected) {
+        connected = true
+        onProgress?.({ state: 2, received: 0, total })
+      }
+      onProgress?.({ state: 3, received, total })
+    })
+    try {
+      await FileTransfer.downloadFile({
+        url,
+        path,
+        progress: onProgress !== undefined,
+        connectTimeout: NETWORK_TIMEOUT_MS,
+        readTimeout: NETWORK_TIMEOUT_MS,
+      })
+      onProgress?.({ state: 4, received: total || received, total })
+      return { status: 200, path }
+    }
+    catch (err) {
+      return { status: failedStatus(err), path: '' }
+    }
+    finally {
+      void listener.then(h => h.remove()).catch(() => {})
+    }
+  }
+
+  const platform: Platform = {
+    os,
+    native: true,
+
+    async hydrate() {
+      cache.clear()
+      const { keys } = await Preferences.keys()
+      const values = await Promise.all(keys.map(key => Preferences.get({ key })))
+      keys.forEach((key, i) => {
+        const raw = values[i].value
+        if (raw === null)
+          return
+        try {
+          cache.set(key, JSON.parse(raw) as StoredValue)
+        }
+        catch {
+          cache.set(key, raw)
+        }
+      })
+      // Read now so that statusBarHeight can answer at once.
+      await measureStatusBar()
+    },
+    readItem(key) {
+      return cache.get(key)
+    },
+    async writeItem(key, value) {
+      cache.set(key, value)
+      await Preferences.set({ key, value: JSON.stringify(value) })
+    },
+    async removeItem(key) {
+      cache.delete(key)
+      await Preferences.remove({ key })
+    },
+    async clearItems() {
+      cache.clear()
+      await Preferences.clear()
+    },
+
+    // Keychain on iOS (this device only: not carried to another phone by a
+    // backup), Keystore-encrypted on Android (left out of backups by the manifest).
+    async readSecret(key) {
+      const v = await SecureStorage.get(key, false, false)
+      return typeof v === 'string' ? v : null
+    },
+    async writeSecret(key, value) {
+      await SecureStorage.set(key, value, false, false, KeychainAccess.whenUnlockedThisDeviceOnly)
+    },
+    async removeSecret(key) {
+      await SecureStorage.remove(key, false)
+    },
+
+    async http(req): Promise<HttpResponse> {
+      const fields = formValues(req.data)
+      const res = await CapacitorHttp.request({
+        method: req.method,
+        url: req.url,
+        headers: req.method === 'POST'
+          ? { ...req.headers, 'Content-Type': 'application/x-www-form-urlencoded' }
+          : { ...req.headers },
+        ...(req.method === 'POST' ? { data: fields } : { params: fields }),
+        connectTimeout: req.timeoutMs,
+        readTimeout: req.timeoutMs,
+      })
+      // JSON sent as text/html is still JSON to the app.
+      const body: unknown = typeof res.data === 'string' ? parseBody(res.data) : res.data
+      return { status: res.status, body }
+    },
+
+    async copyText(text) {
+      await Clipboard.write({ string: text })
+    },
+    async openUrl(url) {
+      try {
+        const { value } = await AppLauncher.canOpenUrl({ url })
+        if (!value)
+          return false
+        const { completed } = await AppLauncher.openUrl({ url })
+        return completed
+      }
+      catch {
+        return false
+      }
+    },
+    async dial(number) {
+      const url = `tel:${encodeURI(number)}`
+      try {
+        const { completed } = await AppLauncher.openUrl({ url })
+        if (completed)
+          return
+      }
+      catch {
+        // The web view hands tel: links to the system as well.
+      }
+      window.open(url, '_system')
+    },
+    async openExternal(url) {
+      const { completed } = await AppLauncher.openUrl({ url })
+      if (!completed)
+        throw new Error('no app opens this address')
+    },
+
+    async lockPortrait() {
+      await ScreenOrientation.lock({ orientation: 'portrait-primary' })
+    },
+    async setupStatusBar() {
+      await StatusBar.setStyle({ style: Style.Light })
+      if (os === 'Android') {
+        await StatusBar.setOverlaysWebView({ overlay: true })
+        await StatusBar.setBackgroundColor({ color: '#00000000' })
+      }
+    },
+    statusBarHeight: () => statusBarPx,
+    async hideSplash() {
+      // The first page has drawn: this bundle works, so the updater keeps it
+      // (a bundle that never gets here is rolled back at the next start).
+      void CapacitorUpdater.notifyAppReady().catch(() => {})
+      document.getElementById('splash')?.remove()
+      await SplashScreen.hide()
+    },
+
+    versionCode: () => APP_VERSION_CODE,
+    async appInfo(): Promise<AppInfo> {
+      const info = await App.getInfo()
+      const native = Number.parseInt(info.build, 10)
+      // A live update runs newer code than the package it came with: the
+      // running app is as new as the newer of the two.
+      if (Number.isNaN(native) || APP_VERSION_CODE > native)
+        return { versionCode: APP_VERSION_CODE, versionName: APP_VERSION_NAME }
+      return { versionCode: native, versionName: info.version }
+    },
+
+    download(url, options: DownloadOptions) {
+      if (options.kind === 'bundle')
+        return downloadBundle(url, options.timeoutMs ?? NETWORK_TIMEOUT_MS)
+      return downloadPackage(url, options.onProgress)
+    },
+    async verifyPackage(path) {
+      if (path.startsWith(BUNDLE_PREFIX)) {
+        // The updater took it only after checking it against the build's key.
+        return publicKey !== ''
+      }
+      if (path === '' || os !== 'Android')
+        return false
+      try {
+        const { value } = await QuorvelApp.verifyPackage({ path })
+        return value === true
+      }
+      catch {
+        return false
+      }
+    },
+    async install(path) {
+      if (path.startsWith(BUNDLE_PREFIX)) {
+        if (!publicKey)
+          throw new Error('no key to check live updates with')
+        // Not forced: the bundle is queued and takes over at the restart.
+        await CapacitorUpdater.next({ id: path.slice(BUNDLE_PREFIX.length) })
+        installed = 'bundle'
+        return
+      }
+      if (path === '' || os !== 'Android')
+        throw new Error('nothing to install')
+      await QuorvelApp.installPackage({ path })
+      installed = 'app'
+    },
+    restart() {
+      // The system installer replaces and then stops the running app; starting
+      // anew here would only cover the installer's own screen.
+      if (installed === 'app')
+        return
+      CapacitorUpdater.reload().catch(() => window.location.reload())
+    },
+    quit() {
+      if (os !== 'Android')
+        return false
+      void App.exitApp()
+      return true
+    },
+
+    onBackButton(cb) {
+      return unsubscriber(App.addListener('backButton', () => cb()))
+    },
+    onAppState(cb) {
+      return unsubscriber(App.addListener('appStateChange', s => cb(s.isActive)))
+    },
+  }
+  return platform
+}
