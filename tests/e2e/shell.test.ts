@@ -17,10 +17,10 @@ test('opens on the home tab, switches tabs, mirrors the top page in the hash and
   await onPage(page, 'pages/user/index')
   await page.getByRole('tab', { name: /^首页/ }).click()
   await onPage(page, 'pages/index/index')
+})
 
-  // A page opened by its address sits above the home tab; browser back closes it.
+test('opens a page named in the address above the home tab; browser back closes it', async ({ page, service }) => {
   await page.goto(`${service.url}#/pages/job/detail?id=3`)
-  await page.reload()
   await onPage(page, 'pages/job/detail')
   await expect(page).toHaveURL(/#\/pages\/job\/detail\?id=3$/)
   await expect(page.getByRole('tab').first()).toBeHidden()
