@@ -10,8 +10,9 @@ export function applyNoticeCount(res: Answer<'notice/count'>): void {
   if (!isOk(res))
     return
   const n = Number.parseInt(String(res.data), 10)
+  // The integer read, not the raw value: " 7" or "7条" must not reach the tab as typed.
   if (n > 0)
-    setTabBarBadge(NOTICE_TAB, String(res.data))
+    setTabBarBadge(NOTICE_TAB, String(n))
   else
     removeTabBarBadge(NOTICE_TAB)
 }
