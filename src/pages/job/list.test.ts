@@ -1,0 +1,101 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { notifyTop, push } from '@/shell/stack'
+import { mountShell, settle } from '@/testing/harness'
+import { ok, reply, replyNetworkError, sentTo } from '@/testing/msw'
+
+// The home tab lies under every page and loads its own feed: answer it quietly.
+beforeEach(() => {
+  for (const path of ['abill/index', 'information/index', 'Nav/index', 'notice/count'])
+    reply(path, { status: 0, data: [], msg: '' })
+})
+
+const rows = (...ids: number[]) => ids.map(id => ({ id, title: `岗位${id}`, image: '', price: 100 + id, per: '天', remarks: `备注${id}` }))
+
+async function open(query: Record<string, string> = {}) {
+  const shell = await mountShell()
+  push('pages/job/list', { query })
+  // The page is a lazy chunk: its first import can take a while.
+  await vi.waitFor(() => expect(shell.topEntry().mounted).toBe(true))
+  await settle()
+  return shell
+}
+
+const title = (shell: Awaited<ReturnType<typeof open>>) => shell.top().querySelector('.title-bar__title')!.textContent!.trim()
+const footer = (shell: Awaited<ReturnType<typeof open>>) => shell.top().querySelector('.load-more')!.textContent!.trim()
+
+describe('filters from the query', () => {
+  it.each([
+    ['no query', {}, { page: '1' }, '兼职列表'],
+    ['cid 0', { cid: '0' }, { page: '1' }, '兼职列表'],
+    ['a non-numeric cid', { cid: 'abc' }, { page: '1' }, '兼职列表'],
+    ['cid 3', { cid: '3' }, { page: '1', cid: '3' }, '兼职列表'],
+    ['an empty key and flag', { key: '', flag: '' }, { page: '1' }, '兼职列表'],
+    ['a keyword and title', { key: '日结', title: '搜索结果' }, { page: '1', key: '日结' }, '搜索结果'],
+    ['a keyword with URL characters, kept as written', { key: 'a&b=%E6 c' }, { page: '1', key: 'a&b=%E6 c' }, '兼职列表'],
+    ['a flag', { flag: '2', title: '置顶岗位' }, { page: '1', flag: '2' }, '置顶岗位'],
+    ['all three', { cid: '7', key: '校园', flag: '3' }, { page: '1', cid: '7', key: '校园', flag: '3' }, '兼职列表'],
+  ])('%s', async (_name, query, fields, expectedTitle) => {
+    reply('Information/index', ok(rows(1)))
+    const shell = await open(query)
+    expect(sentTo('Information/index').map(r => r.fields)).toEqual([fields])
+    expect(title(shell)).toBe(expectedTitle)
+  })
+
+  it('keeps the filters for the next page and after a pull-down refresh', async () => {
+    reply('Information/index', f => ok(rows(Number(f.page) * 10)))
+    const shell = await open({ cid: '3', key: '家教' })
+    notifyTop('reachBottom')
+    await settle()
+    notifyTop('pullDownRefresh')
+    await settle()
+    expect(sentTo('Information/index').map(r => r.fields)).toEqual([
+      { page: '1', cid: '3', key: '家教' },
+      { page: '2', cid: '3', key: '家教' },
+      { page: '1', cid: '3', key: '家教' },
+    ])
+    // The refresh starts again: only page 1's posting is left, and the spinner has stopped.
+    expect([...shell.top().querySelectorAll('.job-row__title')].map(e => e.textContent)).toEqual(['岗位10'])
+    expect(shell.topEntry().control.refreshing.value).toBe(false)
+  })
+})
+
+describe('paging', () => {
+  it('shows the rows, asks for the next page at the bottom and stops at the end', async () => {
+    reply('Information/index', f => (f.page === '1' ? ok(rows(1, 2, 3)) : { status: 2, data: [], msg: '没有更多了' }))
+    const shell = await open()
+    const rowsShown = () => [...shell.top().querySelectorAll('.job-row__title')].map(e => e.textContent)
+    expect(rowsShown()).toEqual(['岗位1', '岗位2', '岗位3'])
+    expect(shell.top().querySelector('.job-row__price')!.textContent).toBe('101')
+    expect(shell.top().querySelector('.job-row__pay')!.textContent).toBe('101元/天')
+    expect(footer(shell)).toBe('上拉加载更多')
+
+    notifyTop('reachBottom')
+    await settle()
+    expect(rowsShown()).toEqual(['岗位1', '岗位2', '岗位3'])
+    expect(footer(shell)).toBe('没有更多了')
+    expect(shell.top().querySelector('.empty-state')).toBeNull()
+    notifyTop('reachBottom')
+    await settle()
+    expect(sentTo('Information/index').map(r => r.fields.page)).toEqual(['1', '2'])
+  })
+
+  it.each([
+    ['an answer 0', () => reply('Information/index', { status: 0, data: [], msg: '暂无数据' })],
+    ['no network', () => replyNetworkError('Information/index')],
+  ])('%s on the first page shows the empty state above "没有更多了"', async (_name, answer) => {
+    answer()
+    const shell = await open({ key: '没有的词' })
+    expect(shell.top().querySelector('.empty-state')).not.toBeNull()
+    expect(shell.top().querySelector('.job-row')).toBeNull()
+    expect(footer(shell)).toBe('没有更多了')
+  })
+
+  it('opens a posting\'s detail with its id', async () => {
+    reply('Information/index', ok(rows(42)))
+    const shell = await open()
+    ;(shell.top().querySelector('.job-row') as HTMLElement).click()
+    await settle()
+    expect(shell.topEntry().route).toBe('pages/job/detail')
+    expect(shell.topEntry().query).toEqual({ id: '42' })
+  })
+})
