@@ -54,7 +54,7 @@ describe('answers', () => {
 
   it('appends pages in order and sends the list\'s own fields with the page', async () => {
     reply('information/index', (f: Record<string, string>) => ok(rows(Number(f.page) * 10, Number(f.page) * 10 + 1)))
-    const feed = createPagedList({ path: 'information/index', fields: () => ({ flag: '4' as const }) })
+    const feed = createPagedList({ path: 'information/index', fields: () => ({ flag: '4' }) })
     feed.getData('init')
     await settle()
     feed.getData()

@@ -92,6 +92,17 @@ export type PagedListOptions<P extends ListPath, S> = BaseOptions & { path: P } 
     : { fields: (list: S) => ExtraFields<P> }
 )
 
+/**
+ * The options of one list, picked by its `path`: mapped over the paths so that
+ * `fields` is checked against the endpoint it belongs to (and `'4'` stays `'4'`).
+ */
+export type OptionsFor<P extends ListPath, E extends object> = { [K in P]: PagedListOptions<K, PagedList<ItemOf<K>> & E> }[P]
+
+interface LooseOptions extends BaseOptions {
+  path: ListPath
+  fields?: (list: never) => object
+}
+
 const noGuard: Guard = fn => fn
 
 /**
@@ -100,11 +111,12 @@ const noGuard: Guard = fn => fn
  * kept on the same object.
  */
 export function createPagedList<P extends ListPath, E extends object = Record<never, never>>(
-  options: PagedListOptions<P, PagedList<ItemOf<P>> & E>,
+  opts: OptionsFor<P, E>,
   extra?: E,
 ): PagedList<ItemOf<P>> & E {
   type T = ItemOf<P>
   type S = PagedList<T> & E
+  const options = opts as LooseOptions
   const guard = options.guard ?? noGuard
   // Bumped by each "init": answers to requests sent before it are dropped.
   let generation = 0
@@ -136,9 +148,9 @@ export function createPagedList<P extends ListPath, E extends object = Record<ne
       list.loadingType = 'loading'
       const asked = generation
       const page = list.page
-      const extraFields = (options.fields as ((l: S) => ExtraFields<P>) | undefined)?.(list) ?? {}
-      const fields = { page, ...extraFields } as unknown as Endpoints[P]['req']
-      api(options.path, fields, guard((res) => {
+      const extraFields = (options.fields as ((l: S) => object) | undefined)?.(list) ?? {}
+      const fields = { page, ...extraFields } as Endpoints[ListPath]['req']
+      api(options.path, fields as never, guard((res: unknown) => {
         if (asked !== generation)
           return
         const status = statusOf(res)
@@ -168,13 +180,14 @@ export function createPagedList<P extends ListPath, E extends object = Record<ne
  * refresh, unless the options say otherwise.
  */
 export function usePagedList<P extends ListPath, E extends object = Record<never, never>>(
-  options: PagedListOptions<P, PagedList<ItemOf<P>> & E>,
+  options: OptionsFor<P, E>,
   extra?: E,
 ): PagedList<ItemOf<P>> & E {
   const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null
-  return createPagedList({
-    ...options,
-    guard: options.guard ?? page?.guard,
-    onInitAnswer: options.onInitAnswer ?? page?.stopPullDownRefresh,
-  }, extra)
+  const own = options as LooseOptions
+  return createPagedList<P, E>({
+    ...own,
+    guard: own.guard ?? page?.guard,
+    onInitAnswer: own.onInitAnswer ?? page?.stopPullDownRefresh,
+  } as unknown as OptionsFor<P, E>, extra)
 }
