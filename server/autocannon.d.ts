@@ -1,0 +1,23 @@
+/** The part of autocannon's API that the bench uses (the package ships no types, and @types/autocannon is not installed). */
+declare module 'autocannon' {
+  interface Options {
+    url: string
+    method?: 'GET' | 'POST'
+    body?: string
+    headers?: Record<string, string>
+    connections?: number
+    duration?: number
+    pipelining?: number
+  }
+  interface Histogram { average: number, mean: number, p50: number, p90: number, p99: number, max: number, total: number }
+  interface Result {
+    requests: Histogram
+    latency: Histogram
+    throughput: Histogram
+    errors: number
+    timeouts: number
+    non2xx: number
+  }
+  function autocannon(opts: Options): Promise<Result>
+  export default autocannon
+}

@@ -1,0 +1,177 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sha256 } from './api'
+import { ConsoleSmsSender, SMS_MSG } from './sms'
+import { type TestServer, startTestServer } from './testing'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await startTestServer()
+})
+afterEach(() => s.close())
+
+const TEL = '13912340000'
+const send = (tel = TEL, client?: string) => s.post('index/sendsms', { tel, type: 1 }, client)
+const login = (code: string, tel = TEL) => s.post('index/loginsms', { tel, code })
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+describe('index/sendsms', () => {
+  it('sends a 6-digit code and keeps only a salted hash of it', async () => {
+    expect(await send()).toEqual({ status: 1, data: null, msg: '验证码已发送' })
+    const code = s.lastSmsCode(TEL)!
+    expect(code).toMatch(/^\d{6}$/)
+    const rows = s.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[]
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toContain(code)
+  })
+
+  it('gives different codes each time (CSPRNG, not a counter)', async () => {
+    const codes = new Set<string>()
+    for (let i = 0; i < 8; i++) {
+      expect((await send(`1391234${String(i).padStart(4, '0')}`, `10.1.0.${i}`)).status).toBe(1)
+      codes.add(s.lastSmsCode(`1391234${String(i).padStart(4, '0')}`)!)
+    }
+    expect(codes.size).toBeGreaterThan(5)
+  })
+
+  it('refuses a bad number', async () => {
+    for (const tel of ['', '12345678901', '1380013800', '+8613800138000', '138 0013 8000', '138001380000'])
+      expect(await s.post('index/sendsms', { tel, type: 1 })).toMatchObject({ status: 0, msg: '请输入正确手机号' })
+  })
+
+  it('allows one request per number per 60 s', async () => {
+    expect((await send()).status).toBe(1)
+    s.clock.advance(59_000)
+    expect(await send()).toMatchObject({ status: 0, msg: '请求过于频繁，请稍后再试' })
+    s.clock.advance(1_000)
+    expect((await send()).status).toBe(1)
+  })
+
+  it('limits the requests of one client across numbers', async () => {
+    let refused = 0
+    for (let i = 0; i < 40; i++) {
+      const r = await send(`1370000${String(i).padStart(4, '0')}`, '192.0.2.7')
+      if (r.status !== 1) {
+        expect(r.msg).toBe('请求过于频繁，请稍后再试')
+        refused++
+      }
+    }
+    expect(refused).toBe(10)
+    // Another client is not affected; the first one is let in again after the window.
+    expect((await send('13711110000', '192.0.2.8')).status).toBe(1)
+    s.clock.advance(60 * 60_000 + 1)
+    expect((await send('13711110001', '192.0.2.7')).status).toBe(1)
+  })
+
+  it('caps the requests for one number per day', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await send(TEL, `10.2.0.${i}`)).status).toBe(1)
+      s.clock.advance(61_000)
+    }
+    expect(await send(TEL, '10.2.1.1')).toMatchObject({ status: 0, msg: SMS_MSG.dailyCap })
+    s.clock.advance(86_400_000)
+    expect((await send(TEL, '10.2.1.2')).status).toBe(1)
+  })
+
+  it('answers 0 and keeps no code when the sender fails', async () => {
+    await s.close()
+    s = await startTestServer({ smsSender: { send() { throw new Error('gateway down') } } })
+    expect(await send()).toMatchObject({ status: 0, msg: SMS_MSG.sendFailed })
+    expect(s.db.prepare('SELECT count(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    // The failed attempt does not hold the number back: the next one reaches the sender again.
+    expect(await send()).toMatchObject({ status: 0, msg: SMS_MSG.sendFailed })
+    expect(s.lastSmsCode(TEL)).toBeUndefined()
+  })
+
+  it('prints the code with the console sender', () => {
+    const lines: string[] = []
+    new ConsoleSmsSender(l => lines.push(l)).send('13800138000', '012345')
+    expect(lines).toEqual(['SMS code for 13800138000: 012345'])
+  })
+})
+
+describe('index/loginsms', () => {
+  it('logs in with the code, creates the account, and stores only the token hash', async () => {
+    await send()
+    const r = await login(s.lastSmsCode(TEL)!)
+    expect(r).toMatchObject({ status: 1, msg: '登录成功' })
+    const token = (r.data as { userToken: string }).userToken
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32)
+    const stored = s.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[]
+    expect(stored).toEqual([{ hash: sha256(token) }])
+    expect((await s.post('user/info', { userToken: token })).data).toMatchObject({ tel: TEL, nickname: '用户0000', sign: '' })
+  })
+
+  it('uses a code once', async () => {
+    await send()
+    const code = s.lastSmsCode(TEL)!
+    expect((await login(code)).status).toBe(1)
+    expect(await login(code)).toMatchObject({ status: 0, msg: SMS_MSG.none })
+  })
+
+  it('lets a code expire after 5 minutes', async () => {
+    await send()
+    const code = s.lastSmsCode(TEL)!
+    s.clock.advance(5 * 60_000 + 1)
+    expect(await login(code)).toMatchObject({ status: 0, msg: SMS_MSG.expired })
+    expect((await login(code)).status).toBe(0)
+  })
+
+  it('accepts a code just before it expires', async () => {
+    await send()
+    s.clock.advance(5 * 60_000)
+    expect((await login(s.lastSmsCode(TEL)!)).status).toBe(1)
+  })
+
+  it('allows at most 5 wrong tries, after which even the right code is refused', async () => {
+    await send()
+    const code = s.lastSmsCode(TEL)!
+    for (let i = 1; i <= 4; i++)
+      expect(await login(wrong(code))).toMatchObject({ status: 0, msg: SMS_MSG.wrong })
+    expect(await login(wrong(code))).toMatchObject({ status: 0, msg: SMS_MSG.locked })
+    expect(await login(code)).toMatchObject({ status: 0, msg: SMS_MSG.locked })
+    // A new code (after the resend wait) works again.
+    s.clock.advance(60_000)
+    await send()
+    expect((await login(s.lastSmsCode(TEL)!)).status).toBe(1)
+  })
+
+  it('a right code after a few wrong ones still works', async () => {
+    await send()
+    const code = s.lastSmsCode(TEL)!
+    await login(wrong(code))
+    await login(wrong(code))
+    expect((await login(code)).status).toBe(1)
+  })
+
+  it('does not count a malformed code as a try, and refuses it clearly', async () => {
+    await send()
+    for (const bad of ['12345', 'abcdef', '1234567'])
+      expect((await login(bad)).status).toBe(0)
+    expect(await login('')).toMatchObject({ status: 0, msg: '请输入验证码' })
+    expect((await login(s.lastSmsCode(TEL)!)).status).toBe(1)
+  })
+
+  it('asks for a code first when none was sent', async () => {
+    expect(await login('123456')).toMatchObject({ status: 0, msg: SMS_MSG.none })
+  })
+
+  it('logs the same account in again with a new token; old tokens stay valid', async () => {
+    await send()
+    const a = ((await login(s.lastSmsCode(TEL)!)).data as { userToken: string }).userToken
+    s.clock.advance(60_000)
+    await send()
+    const b = ((await login(s.lastSmsCode(TEL)!)).data as { userToken: string }).userToken
+    expect(a).not.toBe(b)
+    const ia = (await s.post('user/info', { userToken: a })).data as { id: number }
+    const ib = (await s.post('user/info', { userToken: b })).data as { id: number }
+    expect(ia.id).toBe(ib.id)
+  })
+
+  it('codes are per number', async () => {
+    await send('13900000001', '10.3.0.1')
+    await send('13900000002', '10.3.0.2')
+    expect((await login(s.lastSmsCode('13900000001')!, '13900000002')).status).toBe(0)
+    expect((await login(s.lastSmsCode('13900000002')!, '13900000002')).status).toBe(1)
+  })
+})
