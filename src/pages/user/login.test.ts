@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages, fake, mountShell, settle, toastText, ui } from '@/testing/harness'
-import { ok, reply, replyNetworkError, sentTo } from '@/testing/msw'
+import { ok, reply, replyNetworkError, sentTo, server } from '@/testing/msw'
 import { useLoginStore } from '@/common/login'
 import { navigateBack, navigateTo } from '@/shell'
 
@@ -34,6 +35,11 @@ async function answer() {
     await vi.advanceTimersByTimeAsync(0)
   await settle()
 }
+
+beforeEach(() => {
+  // The home tab below asks for its own data; it is not what these tests look at.
+  server.use(http.post('*/api/*', () => HttpResponse.json({ status: 0, data: null, msg: '' })))
+})
 
 afterEach(() => {
   vi.useRealTimers()
@@ -153,8 +159,12 @@ describe('code request and countdown', () => {
     await p.typeTel('13800138000')
     await p.typeCode('12')
     fakeClock()
+    const setInterval = vi.spyOn(globalThis, 'setInterval')
+    const clearInterval = vi.spyOn(globalThis, 'clearInterval')
     await p.tapSms()
     await answer()
+    const tick = setInterval.mock.calls.findIndex(c => c[1] === 1000)
+    const countdown = setInterval.mock.results[tick].value
     await p.shell.wrapper.find(sel('.login__link')).trigger('click')
     await answer()
     expect(p.shell.topEntry().route).toBe('pages/user/xieyi')
@@ -167,10 +177,9 @@ describe('code request and countdown', () => {
     expect((p.shell.wrapper.find(sel('input[name="code"]')).element as HTMLInputElement).value).toBe('12')
 
     expect(p.shell.topEntry().route).toBe(ROUTE)
-    const counting = vi.getTimerCount()
-    expect(counting).toBeGreaterThan(0)
+    expect(clearInterval).not.toHaveBeenCalledWith(countdown)
     navigateBack()
-    expect(vi.getTimerCount()).toBe(counting - 1)
+    expect(clearInterval).toHaveBeenCalledWith(countdown)
   })
 })
 
