@@ -39,7 +39,7 @@ export function sentTo(path: string): SentRequest[] {
   return sent.filter(r => r.path === path)
 }
 
-type Body = unknown | ((fields: Record<string, string>) => unknown)
+type Body = object | string | number | boolean | null | ((fields: Record<string, string>) => unknown)
 
 /**
  * Answers an endpoint with a JSON body (or a function of the request fields).
