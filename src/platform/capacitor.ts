@@ -343,7 +343,7 @@ export function createCapacitorPlatform(): Platform {
     quit() {
       if (os !== 'Android')
         return false
-      void App.exitApp()
+      void App.exitApp().catch(() => {})
       return true
     },
 
