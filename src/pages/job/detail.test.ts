@@ -46,7 +46,7 @@ const related = [
   { id: 7, title: '奶茶店店员', image: 'https://img.example/7.png', price: 20, per: '小时', remarks: '可长期' },
 ]
 
-async function openDetail(rec: unknown = ok(record()), url = '/pages/job/detail?id=5') {
+async function openDetail(rec: object = ok(record()), url = '/pages/job/detail?id=5') {
   quietHome()
   reply('information/detail', rec)
   reply('Information/index2', ok(related))

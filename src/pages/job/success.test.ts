@@ -20,7 +20,7 @@ const related = [
 ]
 
 /** Home tab, a job detail, then the success page on top, logged in. */
-async function openSuccess(rec: unknown = ok(contact())) {
+async function openSuccess(rec: object = ok(contact())) {
   store({ userToken: 'tok-1' })
   reply('abill/index', ok([]))
   reply('Nav/index', ok([]))
