@@ -39,19 +39,26 @@ export function sentTo(path: string): SentRequest[] {
   return sent.filter(r => r.path === path)
 }
 
-type Body = object | string | number | boolean | null | ((fields: Record<string, string>) => unknown)
+type Answerer = (fields: Record<string, string>) => unknown
+
+interface ReplyOptions {
+  once?: boolean
+  status?: number
+}
 
 /**
  * Answers an endpoint with a JSON body (or a function of the request fields).
  * `once` answers only the next request.
  */
-export function reply(path: string, body: Body, options: { once?: boolean, status?: number } = {}): void {
+export function reply(path: string, body: Answerer, options?: ReplyOptions): void
+export function reply(path: string, body: unknown, options?: ReplyOptions): void
+export function reply(path: string, body: unknown, options: ReplyOptions = {}): void {
   const resolver: HttpResponseResolver = async ({ request }) => {
     const fields: Record<string, string> = {}
     if (request.method === 'POST') {
       for (const [k, v] of new URLSearchParams(await request.text())) fields[k] = v
     }
-    const out = typeof body === 'function' ? (body as (f: Record<string, string>) => unknown)(fields) : body
+    const out = typeof body === 'function' ? (body as Answerer)(fields) : body
     if (typeof out === 'string')
       return new HttpResponse(out, { status: options.status ?? 200, headers: { 'Content-Type': 'text/html' } })
     return HttpResponse.json(out as object, { status: options.status ?? 200 })
