@@ -1,9 +1,10 @@
+import { http, HttpResponse } from 'msw'
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { navigateBack, navigateTo } from '@/shell'
 import { notifyTop, state, topEntry } from '@/shell/stack'
 import { mountShell, settle, store } from '@/testing/harness'
-import { ok, reply, sentTo } from '@/testing/msw'
+import { ok, reply, sentTo, server } from '@/testing/msw'
 
 const web = (p: string) => `https://ads.example/${p}`
 
@@ -36,6 +37,8 @@ function serveHome(slots: Slots = { banner, nav: navs, small, wide }, pages: Rec
   reply('Nav/index', ok(slots.nav ?? []))
   reply('information/index', f => pages[Number(f.page)] ?? { status: 2, data: [], msg: '没有更多了' })
   reply('notice/count', ok(count))
+  // The pages the ads link to, for the web viewer's frame.
+  server.use(http.get('https://ads.example/*', () => new HttpResponse('<!DOCTYPE html><p>广告页</p>', { headers: { 'Content-Type': 'text/html' } })))
 }
 
 const home = () => document.querySelector('[data-route="pages/index/index"]') as HTMLElement
