@@ -19,6 +19,17 @@ async function shot(page: Page, name: string): Promise<void> {
   await rawShot(page, name)
 }
 
+/** A horizontal finger swipe across the middle of the screen. */
+async function swipe(page: Page, fromX: number, toX: number, steps: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const y = 500
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] })
+  for (let i = 1; i <= steps; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) })
 const titleBar = (page: Page) => topPage(page).locator('.title-bar__title')
 
@@ -204,7 +215,14 @@ test('"我的" → "已完成" opens my sign-ups on that tab, and "复制" copie
   await pop.getByRole('button', { name: '取消' }).click()
   await expect(pop).toHaveCount(0)
 
-  // Another tab loads the first time it is shown.
+  // A swipe to the right brings the tab before it, loaded the first time it is shown.
+  const atWork = (await service.call('user/signlist', { userToken: token, page: 1, status: 3 })).data as Row[]
+  await swipe(page, 80, 320, 8)
+  await expect(mine.getByRole('tab', { selected: true })).toHaveText('已到岗')
+  await expect(panel(2).locator('.baoming__title')).toHaveText(atWork.map(s => s.title))
+  await expect(panel(2)).toBeInViewport()
+
+  // A tap on a title moves the slides there.
   await mine.getByRole('tab', { name: '已报名' }).click()
   await expect(mine.getByRole('tab', { selected: true })).toHaveText('已报名')
   await expect(panel(0).locator('.baoming__title')).toHaveText(signed.map(s => s.title))
