@@ -2,7 +2,25 @@ import type { HttpResponseResolver } from 'msw'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 
-export const server = setupServer()
+/** The endpoint path of a request: what follows "/api/", case kept. */
+function endpointOf(url: string): string {
+  const { pathname } = new URL(url)
+  const i = pathname.indexOf('/api/')
+  return i < 0 ? '' : pathname.slice(i + 5)
+}
+
+/**
+ * What the home tab asks for as soon as a shell mounts, answered empty unless a
+ * test says otherwise, so that only requests a test did not expect fail it.
+ */
+const launchDefaults = ['abill/index', 'Nav/index', 'information/index', 'notice/count', 'index/config'].flatMap(path => [
+  http.post(`*/api/${path}`, ({ request }) => endpointOf(request.url) !== path
+    ? undefined
+    : HttpResponse.json(path === 'notice/count' ? { status: 1, data: 0, msg: '' } : path === 'index/config' ? { status: 1, data: {}, msg: '' } : { status: 0, data: [], msg: '' })),
+  http.get(`*/api/${path}`, ({ request }) => endpointOf(request.url) !== path ? undefined : HttpResponse.json({ status: 1, data: {}, msg: '' })),
+])
+
+export const server = setupServer(...launchDefaults)
 
 export interface SentRequest {
   path: string
@@ -54,6 +72,9 @@ export function reply(path: string, body: Answerer, options?: ReplyOptions): voi
 export function reply(path: string, body: unknown, options?: ReplyOptions): void
 export function reply(path: string, body: unknown, options: ReplyOptions = {}): void {
   const resolver: HttpResponseResolver = async ({ request }) => {
+    // Paths differ by case alone (Information/index, information/index): match exactly.
+    if (endpointOf(request.url) !== path)
+      return undefined
     const fields: Record<string, string> = {}
     if (request.method === 'POST') {
       for (const [k, v] of new URLSearchParams(await request.text())) fields[k] = v
@@ -72,12 +93,13 @@ export function reply(path: string, body: unknown, options: ReplyOptions = {}): 
 
 /** The connection is reset: no answer at all. */
 export function replyNetworkError(path: string): void {
-  server.use(http.post(`*/api/${path}`, () => HttpResponse.error()), http.get(`*/api/${path}`, () => HttpResponse.error()))
+  const fail = ({ request }: { request: Request }) => endpointOf(request.url) !== path ? undefined : HttpResponse.error()
+  server.use(http.post(`*/api/${path}`, fail), http.get(`*/api/${path}`, fail))
 }
 
 /** Never answers (until the test ends). */
 export function replyNever(path: string): void {
-  const hang = () => new Promise<never>(() => {})
+  const hang = ({ request }: { request: Request }) => endpointOf(request.url) !== path ? undefined : new Promise<never>(() => {})
   server.use(http.post(`*/api/${path}`, hang), http.get(`*/api/${path}`, hang))
 }
 

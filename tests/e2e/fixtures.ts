@@ -70,6 +70,9 @@ export const test = base.extend<Fixtures>({
     await use(async (token, hash = '') => {
       // Once per tab: a reload after a logout must not bring the token back.
       await page.addInitScript((t) => {
+        // Frames (the web viewer's sandboxed one) have no storage of their own to seed.
+        if (window !== window.top)
+          return
         if (!window.sessionStorage.getItem('e2e-seeded')) {
           window.localStorage.setItem('userToken', JSON.stringify(t))
           window.sessionStorage.setItem('e2e-seeded', '1')
