@@ -178,3 +178,8 @@ export function formatMoney(value: number | string, decimals = 2): string {
   const sign = n < 0 && Number(fixed) !== 0 ? '-' : ''
   return sign + grouped + (frac ? `.${frac}` : '')
 }
+
+/** Quits the app; false where nothing can quit (a browser tab). */
+export function quitApp(): boolean {
+  return platform().quit()
+}

@@ -53,6 +53,8 @@ export const test = base.extend<Fixtures>({
       },
     }
     await use(service)
+    // Chromium keeps a preconnected socket open that would hold the close for a minute.
+    built.app.server.closeAllConnections()
     await built.close()
   },
 
