@@ -12,8 +12,12 @@ import { type BuiltServer, buildServer } from '../server/app'
 export interface BenchService {
   url: string
   built: BuiltServer
+  /** Logs in through the API and returns the token (never printed). */
+  login: (tel?: string) => Promise<string>
   close: () => Promise<void>
 }
+
+export const DEMO_TEL = '13800138000'
 
 export const FLOOR_PATH = 'floor'
 
@@ -25,7 +29,8 @@ export function buildApp(): void {
 }
 
 export async function startService(opts: { gzip?: boolean } = {}): Promise<BenchService> {
-  const built = await buildServer({ dbPath: ':memory:', staticDir: path.resolve('dist'), logger: false })
+  // Codes stay inside the process: the login helper reads them from the service.
+  const built = await buildServer({ dbPath: ':memory:', staticDir: path.resolve('dist'), logger: false, smsSender: { send() {} } })
   const { app } = built
   if (opts.gzip)
     compressText(app)
@@ -56,7 +61,20 @@ export async function startService(opts: { gzip?: boolean } = {}): Promise<Bench
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
-  return { url: `http://127.0.0.1:${port}/`, built, close: () => built.close() }
+  const url = `http://127.0.0.1:${port}/`
+  const call = async (endpoint: string, fields: Record<string, string>) => {
+    const res = await fetch(`${url}api/${endpoint}`, { method: 'POST', body: new URLSearchParams(fields) })
+    return res.json() as Promise<{ status: unknown, data: unknown, msg: string }>
+  }
+  const login = async (tel = DEMO_TEL) => {
+    await call('index/sendsms', { tel, type: '1' })
+    const r = await call('index/loginsms', { tel, code: built.lastSmsCode(tel) ?? '' })
+    const token = (r.data as { userToken?: string } | null)?.userToken
+    if (!token)
+      throw new Error(`login failed: ${r.msg}`)
+    return token
+  }
+  return { url, built, login, close: () => built.close() }
 }
 
 const TEXT_TYPES = /^(?:text\/|application\/(?:javascript|json)|image\/svg\+xml)/
