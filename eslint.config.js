@@ -24,4 +24,9 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  {
+    // Tests define small probe components inline.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
 )

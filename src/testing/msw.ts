@@ -20,7 +20,10 @@ const launchDefaults = ['abill/index', 'Nav/index', 'information/index', 'notice
   http.get(`*/api/${path}`, ({ request }) => endpointOf(request.url) !== path ? undefined : HttpResponse.json({ status: 1, data: {}, msg: '' })),
 ])
 
-export const server = setupServer(...launchDefaults)
+/** Pages that the web viewer's frame loads: an empty document will do. */
+const framePages = http.get(/^https?:\/\/[^/]+\/(?!api\/)/, () => new HttpResponse('<!doctype html><title></title>', { headers: { 'Content-Type': 'text/html' } }))
+
+export const server = setupServer(...launchDefaults, framePages)
 
 export interface SentRequest {
   path: string
