@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages, fake, mountShell, settle, toastText, ui } from '@/testing/harness'
-import { ok, reply, replyNetworkError, sentTo, server } from '@/testing/msw'
+import { ok, reply, replyNetworkError, replyNever, sentTo, server } from '@/testing/msw'
 import { useLoginStore } from '@/common/login'
 import { navigateBack, navigateTo } from '@/shell'
 
@@ -115,6 +115,23 @@ describe('code request and countdown', () => {
     await answer()
     expect(sentTo('index/sendsms')).toHaveLength(2)
     expect(p.label()).toBe('60s后重发')
+  })
+
+  it.each([
+    ['短信发送中', 'index/sendsms', (p: Awaited<ReturnType<typeof openLogin>>) => p.tapSms()],
+    ['正在登录...', 'index/loginsms', (p: Awaited<ReturnType<typeof openLogin>>) => p.tapLogin()],
+  ] as const)('"%s" leaves the page tappable, so a further tap sends again', async (title, path, tap) => {
+    const p = await openLogin()
+    replyNever(path)
+    await p.typeTel('13800138000')
+    await p.typeCode('123456')
+    await tap(p)
+    await settle()
+    expect(ui.loading).toEqual({ title, mask: false })
+    expect(p.shell.wrapper.find('.ui-mask').exists()).toBe(false)
+    await tap(p)
+    await settle()
+    expect(sentTo(path)).toHaveLength(2)
   })
 
   it('runs one countdown when two successful answers come', async () => {
