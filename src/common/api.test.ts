@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { fake, mountShell, settle, store } from '../testing/harness'
 import { ok, reply, replyNetworkError, replyNever, sent, sentTo } from '../testing/msw'
 import { currentPages } from '../shell/stack'
-import { api, jumpToLogin, TOKEN_PATHS } from './api'
+import { api, isOk, jumpToLogin, statusOf, TOKEN_PATHS } from './api'
 
 function call(path: Parameters<typeof api>[0], data: Record<string, unknown> = {}) {
   const cb = vi.fn()
@@ -142,5 +142,19 @@ describe('failure envelope', () => {
     await settle()
     expect(cb).toHaveBeenCalledTimes(1)
     expect(cb.mock.calls[0][0]).toMatchObject({ status: false, msg: '接口调用失败' })
+  })
+})
+
+describe('status by value', () => {
+  it.each([
+    [1, 1], ['1', 1], [false, 0], ['0', 0], [2, 2], ['-2', -2],
+    [true, Number.NaN], [' 1', Number.NaN], ['1.0', Number.NaN], ['0x1', Number.NaN], ['', Number.NaN], [null, Number.NaN],
+  ])('%j reads as %d', (status, expected) => {
+    expect(statusOf({ status })).toBe(expected)
+  })
+
+  it('finds no status in a body that is no envelope', () => {
+    expect(statusOf('<html></html>')).toBeNaN()
+    expect(isOk(null)).toBe(false)
   })
 })

@@ -40,11 +40,13 @@ export function statusOf(res: unknown): number {
   if (res === null || typeof res !== 'object')
     return Number.NaN
   const s = (res as { status?: unknown }).status
+  // Only the failure envelope's false counts (as 0); true is no status of the service.
   if (typeof s === 'boolean')
-    return s ? 1 : 0
+    return s ? Number.NaN : 0
   if (typeof s === 'number')
     return s
-  if (typeof s === 'string' && s.trim() !== '')
+  // Texts compare by value, but only whole-number texts: " 1" or "1.0" are not "1".
+  if (typeof s === 'string' && /^-?\d+$/.test(s))
     return Number(s)
   return Number.NaN
 }

@@ -47,3 +47,11 @@ describe('storage', () => {
     expect(get('userToken')).toBe('')
   })
 })
+
+describe('a write that fails', () => {
+  it('says so instead of claiming success', async () => {
+    await hydrateStorage()
+    fake().writeItem = () => Promise.reject(new Error('disk full'))
+    await expect(set('XieyiFlag', true)).resolves.toBe(false)
+  })
+})

@@ -35,17 +35,22 @@ export function get(key: string): StoredValue | false {
   }
 }
 
-/** Stores a value with its type. Readable at once; the write itself goes on in the background. */
-export function set(key: string, value: StoredValue): Promise<void> {
+/**
+ * Stores a value with its type. Readable at once; the write itself goes on in
+ * the background and resolves to whether it reached the device.
+ */
+export function set(key: string, value: StoredValue): Promise<boolean> {
   if (SECRET_KEYS.has(key)) {
     const text = typeof value === 'string' ? value : String(value)
     secrets.set(key, text)
-    return platform().writeSecret(key, text).catch(() => {
+    return platform().writeSecret(key, text).then(() => true, () => {
       console.error('[storage] secure write failed')
+      return false
     })
   }
-  return platform().writeItem(key, value).catch(() => {
+  return platform().writeItem(key, value).then(() => true, () => {
     console.error(`[storage] write of ${key} failed`)
+    return false
   })
 }
 

@@ -435,3 +435,13 @@ describe('nothing to do', () => {
     expect(p.callsOf('download')).toEqual([])
   })
 })
+
+describe('reading the newest version code', () => {
+  it.each([
+    [106, 106], ['106', 106], ['1.0.6', 1], ['106abc', 106],
+    ['+106', Number.NaN], [' 106', Number.NaN], ['-5', Number.NaN], ['abc', Number.NaN], [undefined, Number.NaN],
+  ])('%j reads as %d', async (value, expected) => {
+    const { versionCodeOf } = await import('./update')
+    expect(versionCodeOf(value)).toBe(expected)
+  })
+})

@@ -31,7 +31,9 @@ function modeOf(value: unknown): Mode | null {
 export function versionCodeOf(value: unknown): number {
   if (typeof value !== 'number' && typeof value !== 'string')
     return Number.NaN
-  return Number.parseInt(String(value), 10)
+  // The leading digits only: a sign or a blank in front means no number.
+  const digits = /^\d+/.exec(String(value))
+  return digits ? Number(digits[0]) : Number.NaN
 }
 
 function offerFor(config: ConfigRecord, os: Platform['os']): Offer | null {

@@ -1,13 +1,38 @@
 import type { DownloadResult, OsName, Platform, StoredValue } from './definitions'
 import { fetchRequest } from './http'
 
+/** In-memory stand-in, for browsers that refuse storage (private modes, blocked cookies). */
+function memoryStorage(): Storage {
+  const m = new Map<string, string>()
+  return {
+    get length() { return m.size },
+    key: i => [...m.keys()][i] ?? null,
+    getItem: k => m.get(k) ?? null,
+    setItem: (k, v) => { m.set(k, String(v)) },
+    removeItem: (k) => { m.delete(k) },
+    clear: () => m.clear(),
+  }
+}
+
+function browserStorage(win: Window): Storage {
+  try {
+    const ls = win.localStorage
+    ls.getItem('')
+    return ls
+  }
+  catch {
+    console.warn('[storage] the browser refuses storage: nothing outlives this tab')
+    return memoryStorage()
+  }
+}
+
 /**
  * Browser fallbacks. Storage is localStorage, one key per storage key, the
  * value JSON-encoded so its type survives. There is no keychain in a browser:
  * the token sits under its own key "userToken" like any other value.
  */
 export function createWebPlatform(win: Window = window): Platform {
-  const ls = win.localStorage
+  const ls = browserStorage(win)
   const cache = new Map<string, StoredValue>()
 
   const os: OsName = 'web'
