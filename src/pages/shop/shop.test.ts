@@ -111,6 +111,29 @@ describe('shop page', () => {
   })
 
   it.each([
+    ['no msg', { status: -2, data: null }],
+    ['a null msg', { status: -2, data: null, msg: null }],
+  ])('on -2 with %s shows the default message and still closes', async (_name, body) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    await openShop(() => reply('shop/detail', body))
+    expect(toastText()).toBe('出错了，请重试')
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(topEntry()!.route).toBe('pages/job/detail')
+  })
+
+  it.each([
+    ['null', null],
+    ['a text', 'ok'],
+  ])('a success whose record is %s shows no error and keeps the loading look', async (_name, data) => {
+    const shell = await openShop(() => reply('shop/detail', { status: 1, data, msg: '获取成功' }))
+    expect(sentTo('shop/detail')).toHaveLength(1)
+    expect(ui.toast).toBeNull()
+    expect(shell.top().querySelector('.shop__name')?.textContent).toBe('')
+    expect(tabs(shell)[0].textContent?.trim()).toBe('岗位(0)')
+  })
+
+  it.each([
     ['status 0', () => reply('shop/detail', { status: 0, data: null, msg: '参数错误' }), '参数错误'],
     ['a failed request', () => replyNetworkError('shop/detail'), '接口调用失败'],
   ])('on %s shows the message and stays', async (_name, answer, msg) => {
