@@ -67,7 +67,9 @@ describe('the tab it opens on', () => {
     ['"1"', { type: '1' }, '已录取', '2:1'],
     ['out of range ("7")', { type: '7' }, '已报名', '1:1'],
     ['not a number ("x")', { type: 'x' }, '已报名', '1:1'],
-    ['a fraction ("1.5")', { type: '1.5' }, '已报名', '1:1'],
+    ['a fraction ("1.5"), by its integer value', { type: '1.5' }, '已录取', '2:1'],
+    ['"3.9", by its integer value', { type: '3.9' }, '已完成', '4:1'],
+    ['a negative fraction ("-0.5")', { type: '-0.5' }, '已报名', '1:1'],
   ])('type %s', async (_name, query, tab, first) => {
     reply('user/signlist', { status: 0, data: [], msg: '' })
     const s = await open(query)
