@@ -12,7 +12,7 @@ describe('badge rule', () => {
     ['3', { status: 1, data: 3, msg: '' }, '3'],
     ['"12"', { status: 1, data: '12', msg: '' }, '12'],
     ['"12" under status "1"', { status: '1', data: '12', msg: '' }, '12'],
-    ['" 7" with a blank', { status: 1, data: ' 7', msg: '' }, '7'],
+    ['" 7" with a blank, shown as sent', { status: 1, data: ' 7', msg: '' }, ' 7'],
     ['a text that is no number', { status: 1, data: 'abc', msg: '' }, ''],
     ['a negative count', { status: 1, data: -2, msg: '' }, ''],
     ['no data', { status: 1, data: null, msg: '' }, ''],

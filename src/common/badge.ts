@@ -9,10 +9,10 @@ export const NOTICE_TAB = 2
 export function applyNoticeCount(res: Answer<'notice/count'>): void {
   if (!isOk(res))
     return
+  // The count is tested as an integer and shown as the service sent it.
   const n = Number.parseInt(String(res.data), 10)
-  // The integer read, not the raw value: " 7" or "7条" must not reach the tab as typed.
   if (n > 0)
-    setTabBarBadge(NOTICE_TAB, String(n))
+    setTabBarBadge(NOTICE_TAB, String(res.data))
   else
     removeTabBarBadge(NOTICE_TAB)
 }
