@@ -40,8 +40,21 @@ declare global {
   }
 }
 
+/**
+ * Rows loaded so far: a windowed feed says how many it holds in
+ * `data-feed-rows`; otherwise every row is in the DOM and is counted.
+ */
+function loadedRows(selector: string): number {
+  const box = document.querySelector('section.page-frame:not(.page-frame--hidden) [data-feed-rows]')
+  return box ? Number(box.getAttribute('data-feed-rows')) || 0 : document.querySelectorAll(selector).length
+}
+
 /** Runs before the app: marks when a feed answer's text is read, and times the DOM work that follows. */
 function instrument(selector: string): void {
+  const loadedRows = (sel: string): number => {
+    const box = document.querySelector('section.page-frame:not(.page-frame--hidden) [data-feed-rows]')
+    return box ? Number(box.getAttribute('data-feed-rows')) || 0 : document.querySelectorAll(sel).length
+  }
   const f = { pending: null as number | null, samples: [] as number[], scripts: [] as number[], longTasks: 0 }
   window.__feed = f
   const text = Response.prototype.text
@@ -57,7 +70,7 @@ function instrument(selector: string): void {
   new MutationObserver(() => {
     if (f.pending === null)
       return
-    const n = document.querySelectorAll(selector).length
+    const n = loadedRows(selector)
     if (n <= count)
       return
     count = n
@@ -68,7 +81,7 @@ function instrument(selector: string): void {
     f.samples.push(performance.now() - f.pending)
     f.scripts.push(scripted - f.pending)
     f.pending = null
-  }).observe(document, { childList: true, subtree: true })
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-feed-rows'] })
   new PerformanceObserver((list) => {
     f.longTasks += list.getEntries().length
   }).observe({ type: 'longtask', buffered: false })
@@ -86,7 +99,7 @@ export async function longFeed(browser: Browser, url: string, target = 500): Pro
   try {
     await page.addInitScript(initScript(instrument, FEED_ROW))
     await page.goto(url)
-    const rows = () => page.locator(FEED_ROW).count()
+    const rows = () => page.evaluate(loadedRows, FEED_ROW)
     try {
       await page.locator(FEED_ROW).first().waitFor({ timeout: 30_000 })
     }
@@ -119,14 +132,13 @@ export async function longFeed(browser: Browser, url: string, target = 500): Pro
         el.scrollTop = el.scrollHeight
       }, SCROLLER)
       const before = n
-      try {
-        await page.waitForFunction(([sel, k]) => document.querySelectorAll(sel as string).length > (k as number), [FEED_ROW, before] as const, { timeout: 15_000, polling: 50 })
-      }
-      catch {
+      const until = Date.now() + 15_000
+      while ((n = await rows()) <= before && Date.now() < until)
+        await page.waitForTimeout(50)
+      if (n <= before) {
         note = `the feed stopped growing at ${before} rows`
         break
       }
-      n = await rows()
     }
     const heap1 = await heap()
     const nodes1 = await domNodes()
