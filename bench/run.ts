@@ -6,7 +6,7 @@
  *   BENCH_RUNS=5         cold launches of each kind (the median is reported)
  *   BENCH_SKIP_BUILD=1   use dist/ as it is
  *   BENCH_ONLY=launch|feed   one half only
- *   BENCH_GZIP=1         the service compresses its text answers (what a gzip-serving service would give)
+ *   BENCH_GZIP=0         the service sends its text answers uncompressed (as it did before it gzipped them)
  *   CHROME_PATH=...      the Chromium to drive (default /usr/bin/chromium)
  */
 import { writeFileSync } from 'node:fs'
@@ -26,7 +26,7 @@ const ratio = (a: number | null, b: number | null) => (a === null || b === null 
 const verdict = (ok: boolean | null) => (ok === null ? 'n/a' : ok ? 'met' : 'MISSED')
 
 const ONLY = process.env.BENCH_ONLY
-const GZIP = process.env.BENCH_GZIP === '1'
+const GZIP = process.env.BENCH_GZIP !== '0'
 
 function launchTable(app: LaunchFigures, floor: LaunchFigures): { lines: string[], checks: Record<string, boolean | null> } {
   const rowRatio = ratio(app.firstRowMs, floor.firstRowMs)

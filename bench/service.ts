@@ -5,8 +5,6 @@
  */
 import { execFileSync } from 'node:child_process'
 import path from 'node:path'
-import { Readable } from 'node:stream'
-import { createGzip, gzipSync } from 'node:zlib'
 import { type BuiltServer, buildServer } from '../server/app'
 
 export interface BenchService {
@@ -30,10 +28,8 @@ export function buildApp(): void {
 
 export async function startService(opts: { gzip?: boolean } = {}): Promise<BenchService> {
   // Codes stay inside the process: the login helper reads them from the service.
-  const built = await buildServer({ dbPath: ':memory:', staticDir: path.resolve('dist'), logger: false, smsSender: { send() {} } })
+  const built = await buildServer({ dbPath: ':memory:', staticDir: path.resolve('dist'), logger: false, smsSender: { send() {} }, compress: opts.gzip ?? true })
   const { app } = built
-  if (opts.gzip)
-    compressText(app)
 
   app.get(`/${FLOOR_PATH}`, async (req, reply) => {
     // The API answers with absolute addresses built from the request's own host.
@@ -75,28 +71,6 @@ export async function startService(opts: { gzip?: boolean } = {}): Promise<Bench
     return token
   }
   return { url, built, login, close: () => built.close() }
-}
-
-const TEXT_TYPES = /^(?:text\/|application\/(?:javascript|json)|image\/svg\+xml)/
-
-/**
- * What the launch would cost if the service compressed its text answers: gzip
- * on the fly for clients that accept it (off unless BENCH_GZIP=1).
- */
-function compressText(app: BuiltServer['app']): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (reply.getHeader('content-encoding') || !TEXT_TYPES.test(type) || !/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')))
-      return payload
-    reply.header('content-encoding', 'gzip')
-    reply.header('vary', 'accept-encoding')
-    reply.removeHeader('content-length')
-    if (payload instanceof Readable)
-      return payload.pipe(createGzip())
-    if (typeof payload === 'string' || Buffer.isBuffer(payload))
-      return gzipSync(payload)
-    return payload
-  })
 }
 
 /**

@@ -15,6 +15,7 @@ import { isEmpty, seed } from './seed'
 import { ConsoleSmsSender, DEFAULT_SMS_LIMITS, RecordingSender, SmsCodes, type SmsLimits, type SmsSender } from './sms'
 import { type Fields, InputError } from './validate'
 import { WAP_CSP, WAP_PAGES } from './wap'
+import { compressText } from './compress'
 
 export type { SmsSender } from './sms'
 export type Database = DB
@@ -35,6 +36,8 @@ export interface BuildOptions {
   smsLimits?: Partial<SmsLimits>
   /** Cache serialised list pages of postings until the postings change (default true). */
   cacheLists?: boolean
+  /** Gzip text answers for clients that accept it (default true). */
+  compress?: boolean
 }
 
 export interface BuiltServer {
@@ -117,6 +120,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
     done(null, { ...parseQuery(String(body)) })
   })
+
+  if (opts.compress !== false)
+    compressText(app)
 
   // CORS: open for the web build; the client sends the header Access-Control-Allow-Origin itself.
   app.addHook('onRequest', async (_req, reply) => {
