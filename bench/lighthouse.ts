@@ -3,7 +3,7 @@
  * phone) on the home tab, served by the reference service on loopback.
  *
  *   BENCH_SKIP_BUILD=1   use dist/ as it is
- *   BENCH_GZIP=1         the service compresses its text answers
+ *   BENCH_GZIP=0         the service sends its text answers uncompressed
  *   CHROME_PATH=...      the Chromium to drive (default /usr/bin/chromium)
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -26,7 +26,7 @@ const AUDITS = [
 
 async function main(): Promise<void> {
   buildApp()
-  const service = await startService({ gzip: process.env.BENCH_GZIP === '1' })
+  const service = await startService({ gzip: process.env.BENCH_GZIP !== '0' })
   const asRoot = process.getuid?.() === 0
   const chrome = await chromeLauncher.launch({
     chromePath: CHROME_PATH,
