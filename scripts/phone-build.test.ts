@@ -62,6 +62,8 @@ describe('before the web part goes into the phone projects', () => {
     [['node', 'cap', 'sync', 'android'], true],
     [['node', 'cap', '--verbose', 'copy', 'ios'], true],
     [['node', 'cap', 'run', 'android'], true],
+    [['node', 'cap', 'run', 'android', '--no-sync'], false],
+    [['node', 'cap', 'sync', '--help'], false],
     [['node', 'cap', 'open', 'ios'], false],
     [['node', 'cap', 'ls'], false],
     [['node', 'cap'], false],

@@ -76,8 +76,11 @@ export function distCarries(distDir: string, address: string): boolean {
 
 /** The Capacitor commands that copy the web part into the phone projects. */
 export function copiesWebBuild(argv: readonly string[]): boolean {
-  const command = argv.slice(2).find(a => !a.startsWith('-'))
-  return command === 'sync' || command === 'copy' || command === 'run'
+  const args = argv.slice(2)
+  if (args.includes('--help') || args.includes('-h'))
+    return false
+  const command = args.find(a => !a.startsWith('-'))
+  return command === 'sync' || command === 'copy' || (command === 'run' && !args.includes('--no-sync'))
 }
 
 /** Why the web part in `distDir` must not go into the phone projects, or null. */
