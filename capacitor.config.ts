@@ -1,33 +1,28 @@
 import type { CapacitorConfig } from '@capacitor/cli'
-import { existsSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { buildSetting, copiesWebBuild, phoneSyncProblem } from './scripts/phone-build'
 
-/**
- * A setting of the build, from the environment or, like Vite reads them, from
- * .env files (the more specific file first). Read when `cap sync` copies this
- * configuration into the phone projects.
- */
-function setting(name: string): string {
-  const fromEnv = process.env[name]
-  if (fromEnv)
-    return fromEnv
-  for (const file of ['.env.production.local', '.env.local', '.env.production', '.env']) {
-    if (!existsSync(file))
-      continue
-    const m = readFileSync(file, 'utf8').match(new RegExp(`^${name}=(?:"([^"]*)"|'([^']*)'|(.*))$`, 'm'))
-    if (m)
-      return (m[1] ?? m[2] ?? m[3] ?? '').replace(/\\n/g, '\n').trim()
+const webDir = 'dist'
+
+// The commands that put the web part into the phone projects stop here when
+// it would talk to no https service (see scripts/phone-build.ts); the web
+// build itself keeps its same-origin default.
+if (copiesWebBuild(process.argv)) {
+  const problem = phoneSyncProblem(process.cwd(), resolve(webDir))
+  if (problem) {
+    console.error(`\n[phone build] ${problem}\n`)
+    process.exit(1)
   }
-  return ''
 }
 
 // The public half of the key that live-update bundles are signed with. The
 // same setting tells the app's code whether it may apply bundles at all.
-const updatePublicKey = setting('VITE_UPDATE_PUBLIC_KEY')
+const updatePublicKey = buildSetting('VITE_UPDATE_PUBLIC_KEY')
 
 const config: CapacitorConfig = {
   appId: 'com.quorvel.app',
   appName: 'Quorvel',
-  webDir: 'dist',
+  webDir,
   plugins: {
     SplashScreen: {
       // The app hides it itself once the first page has rendered.

@@ -22,16 +22,26 @@ import java.util.HashSet;
 import java.util.Set;
 
 /**
- * The app's own native bits: the status bar height, and the packages of the
- * update check — where one is downloaded to, whether it is this app signed by
- * the running app's signer, and handing it to the system installer (which
- * refuses another signer by itself as well).
+ * The app's own native bits: the status bar height, which distribution this
+ * build is, and the packages of the update check — where one is downloaded
+ * to, whether it is this app signed by the running app's signer, and handing
+ * it to the system installer (which refuses another signer by itself as
+ * well). Only the direct build handles packages; the store build refuses.
  */
 @CapacitorPlugin(name = "QuorvelApp")
 public class QuorvelAppPlugin extends Plugin {
 
     private static final String UPDATE_DIR = "updates";
     private static final String APK_MIME = "application/vnd.android.package-archive";
+    private static final String DIRECT = "direct";
+
+    /** "store" or "direct": the product flavour's string resource quorvel_flavour. */
+    @PluginMethod
+    public void flavour(PluginCall call) {
+        JSObject ret = new JSObject();
+        ret.put("value", flavourName());
+        call.resolve(ret);
+    }
 
     @PluginMethod
     public void statusBarHeight(PluginCall call) {
@@ -56,6 +66,10 @@ public class QuorvelAppPlugin extends Plugin {
 
     @PluginMethod
     public void updateFile(PluginCall call) {
+        if (!installsPackages()) {
+            call.reject("this build installs no packages");
+            return;
+        }
         String name = call.getString("name", "update.apk");
         // A bare file name: the caller never picks the folder.
         if (name == null || name.isEmpty() || name.startsWith(".") || name.contains("/") || name.contains("\\")) {
@@ -79,7 +93,7 @@ public class QuorvelAppPlugin extends Plugin {
 
     @PluginMethod
     public void verifyPackage(PluginCall call) {
-        File file = packageFile(call.getString("path"));
+        File file = installsPackages() ? packageFile(call.getString("path")) : null;
         JSObject ret = new JSObject();
         ret.put("value", file != null && isThisAppSameSigner(file));
         call.resolve(ret);
@@ -87,6 +101,10 @@ public class QuorvelAppPlugin extends Plugin {
 
     @PluginMethod
     public void installPackage(PluginCall call) {
+        if (!installsPackages()) {
+            call.reject("this build installs no packages");
+            return;
+        }
         File file = packageFile(call.getString("path"));
         // Checked again here, so that nothing unchecked reaches the installer.
         if (file == null || !isThisAppSameSigner(file)) {
@@ -103,6 +121,14 @@ public class QuorvelAppPlugin extends Plugin {
         } catch (Exception e) {
             call.reject("the system installer did not start", e);
         }
+    }
+
+    private String flavourName() {
+        return getContext().getString(R.string.quorvel_flavour);
+    }
+
+    private boolean installsPackages() {
+        return DIRECT.equals(flavourName());
     }
 
     private File updateDir() {
