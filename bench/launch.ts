@@ -24,6 +24,8 @@ import { type Shift, cumulativeLayoutShift } from './stats'
 
 /** A feed row of the home tab (the app's, or a floor page's). */
 export const FEED_ROW = '[data-feed-row], section.page-frame[data-route="pages/index/index"] .job-row'
+/** A cheap first test for a row (simple selectors only); FEED_ROW then settles it. */
+const ROW_HINT = '[data-feed-row], .job-row'
 /** The home feed's request. */
 const FEED_REQUEST = /\/api\/information\/index(?:\?|$)/
 /** Layout shifts are counted until this long after the first row showed. */
@@ -59,6 +61,8 @@ export interface LaunchSample {
   splash: boolean
   splashGoneMs: number | null
   firstRowMs: number | null
+  /** The bench's own time in the page: its mutation callbacks (the observers' deliveries aside). */
+  watcherMs: number
   /** Cumulative layout shift from the start until SETTLE_MS after the first row. */
   cls: number
   shifts: { startMs: number, value: number, sources: string[] }[]
@@ -89,6 +93,9 @@ interface PageState {
   splashSeen: boolean
   splashGone: number | null
   shifts: { startTime: number, value: number, hadRecentInput: boolean, sources: string[] }[]
+  /** The watcher's own time in its mutation callbacks, and how many there were. */
+  watcherMs: number
+  callbacks: number
 }
 
 declare global {
@@ -102,13 +109,13 @@ declare global {
  * and a mutation observer that tags rows as they come and lets go once the
  * first row has shown.
  */
-function watchLaunch(o: { selector: string, binding: string }): void {
+function watchLaunch(o: { selector: string, hint: string, binding: string }): void {
   const send = (m: Record<string, unknown>) => {
     const f = (window as unknown as Record<string, unknown>)[o.binding]
     if (typeof f === 'function')
       (f as (s: string) => void)(JSON.stringify(m))
   }
-  const s: PageState = { fcp: null, lcp: null, rowPaint: null, rowInserted: null, splashSeen: false, splashGone: null, shifts: [] }
+  const s: PageState = { fcp: null, lcp: null, rowPaint: null, rowInserted: null, splashSeen: false, splashGone: null, shifts: [], watcherMs: 0, callbacks: 0 }
   window.__launch = s
   send({ kind: 'origin', timeOrigin: performance.timeOrigin })
 
@@ -175,6 +182,12 @@ function watchLaunch(o: { selector: string, binding: string }): void {
     })
   }
   function onMutations(records: MutationRecord[]): void {
+    const t0 = performance.now()
+    s.callbacks++
+    scan(records)
+    s.watcherMs += performance.now() - t0
+  }
+  function scan(records: MutationRecord[]): void {
     for (const r of records) {
       if (r.type === 'attributes') {
         if (r.target === splash && s.splashGone === null && !splash.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
@@ -193,11 +206,18 @@ function watchLaunch(o: { selector: string, binding: string }): void {
         if (s.rowPaint !== null)
           continue
         // The row itself, or a part of a row that came in after it (the parser's later chunks).
-        const row = n.closest(o.selector)
-        if (row)
-          tag(row)
-        else
-          n.querySelectorAll(o.selector).forEach(tag)
+        const row = n.closest(o.hint)
+        if (row) {
+          if (row.matches(o.selector))
+            tag(row)
+          continue
+        }
+        if (n.firstElementChild === null)
+          continue
+        for (const x of n.querySelectorAll(o.hint)) {
+          if (x.matches(o.selector))
+            tag(x)
+        }
       }
       for (const n of r.removedNodes) {
         if (n === splash && s.splashGone === null)
@@ -213,7 +233,7 @@ function watchLaunch(o: { selector: string, binding: string }): void {
  * functions in a `__name` helper that the page does not have; the shim stands in.
  */
 export function watchLaunchSource(binding: string): string {
-  return `(() => { const __name = (f) => f; (${watchLaunch.toString()})(${JSON.stringify({ selector: FEED_ROW, binding })}) })()`
+  return `(() => { const __name = (f) => f; (${watchLaunch.toString()})(${JSON.stringify({ selector: FEED_ROW, hint: ROW_HINT, binding })}) })()`
 }
 
 const gz = (b: Buffer | string) => gzipSync(b).length
@@ -382,6 +402,7 @@ export async function coldLaunch(browser: Browser, target: LaunchTarget): Promis
       splash: st.splashSeen,
       splashGoneMs: st.splashGone,
       firstRowMs: firstRow,
+      watcherMs: st.watcherMs,
       cls: cumulativeLayoutShift(shifts as Shift[]),
       shifts: shifts.filter(x => !x.hadRecentInput).map(x => ({ startMs: x.startTime, value: x.value, sources: x.sources })),
       jsGzip,

@@ -89,7 +89,7 @@ const verdict = (ok: boolean | null) => (ok === null ? 'n/a' : ok ? 'met' : 'MIS
 const kindName = (k: Kind) => `${k.profile} ${k.side}`
 
 /** The numeric figures of a launch, summarised as medians over the runs. */
-const LAUNCH_FIGURES = ['fcpMs', 'lcpMs', 'rowInsertedMs', 'rowPaintMs', 'splashGoneMs', 'firstRowMs', 'cls', 'jsGzip', 'cssGzip', 'htmlGzip', 'jsTransferred', 'cssTransferred',
+const LAUNCH_FIGURES = ['watcherMs', 'fcpMs', 'lcpMs', 'rowInsertedMs', 'rowPaintMs', 'splashGoneMs', 'firstRowMs', 'cls', 'jsGzip', 'cssGzip', 'htmlGzip', 'jsTransferred', 'cssTransferred',
   'requestsBeforeRow', 'feedStartMs', 'feedEndMs', 'requestsBeforeFeed', 'htmlEndMs', 'scriptsEndMs'] as const
 type LaunchFigure = typeof LAUNCH_FIGURES[number]
 
@@ -191,6 +191,7 @@ function launchTable(p: Profile, r: ProfileResult): string[] {
     + `feed request leaves ${f0(r.app.feedStartMs)} (after ${f0(r.app.requestsBeforeFeed)} other requests), its answer in ${f0(r.app.feedEndMs)}, `
     + `rows in the DOM ${f0(r.app.rowInsertedMs)}, painted ${f0(r.app.rowPaintMs)}; launch image gone ${f0(r.app.splashGoneMs)}. `
     + `Floor: feed answer in ${f0(r.floor.feedEndMs ?? r.floor.htmlEndMs)}, rows in the DOM ${f0(r.floor.rowInsertedMs)}, painted ${f0(r.floor.rowPaintMs)}.`,
+    `The bench's own script in the page (its mutation callbacks, median): app ${f1(r.app.watcherMs)} ms, floor ${f1(r.floor.watcherMs)} ms.`,
     `Noise: first row spread (max − min) / median: app ${pct(r.spread.appFirstRow)}, floor ${pct(r.spread.floorFirstRow)}, ratio ${pct(r.spread.firstRowRatio)}.`,
   ]
 }
