@@ -27,7 +27,11 @@ export interface Throttled {
   cdp: CDPSession
 }
 
-/** A fresh context (empty cache and storage) with its one page throttled before anything loads. */
+/**
+ * A fresh context (empty cache and storage) with its one page throttled before
+ * anything loads: the CPU always, the network when asked (requests that the
+ * bench answers itself, as the phone profile's local files, never reach it).
+ */
 export async function throttledPage(browser: Browser, opts: { network: boolean }): Promise<Throttled> {
   const context = await browser.newContext({ ...PHONE })
   const page = await context.newPage()
@@ -44,18 +48,6 @@ export async function throttledPage(browser: Browser, opts: { network: boolean }
     })
   }
   return { context, page, cdp }
-}
-
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length === 0 ? Number.NaN : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
-
-/** Nearest-rank percentile. */
-export function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length === 0 ? Number.NaN : s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
 }
 
 /**

@@ -1,201 +1,426 @@
 /**
- * Cold launch on a slow phone: first contentful paint, the moment the first
- * feed row shows, the script and style fetched before it (gzip) and how many
- * requests went out before it. Run for the app and for the floor page.
+ * One cold launch on a slow phone: first contentful paint, the moment the
+ * first feed row shows, layout shift, and the requests of the launch path.
+ *
+ * Nothing of the bench runs in the measured page but the observers installed
+ * before the page's own script: marks reach the bench through a CDP binding
+ * (a call out of the page, no polling), and the rest is read once over CDP
+ * after the launch is over.
+ *
+ * "First feed row visible": the first frame that shows the text of a feed row
+ * on screen, not covered by the launch image. The row's elements are tagged
+ * for element timing as they enter the DOM (before they can paint), so the
+ * browser reports the frame that first painted the row's text (`rowPaintMs`).
+ * Where the launch image (#splash) still covered the page then, the row shows
+ * when the image goes: the start of the first frame after its removal
+ * (`splashGoneMs`, at most a frame late). So first row = the later of the two;
+ * a page without a launch image (the floors) is the row's paint alone.
  */
 import { gzipSync } from 'node:zlib'
-import type { Browser, Response } from '@playwright/test'
-import { initScript, median, throttledPage } from './browser'
+import type { Browser } from '@playwright/test'
+import { throttledPage } from './browser'
+import { type LocalFiles, serveLocally } from './local'
+import { type Shift, cumulativeLayoutShift } from './stats'
 
-/** A feed row of the home tab (the app's, or the floor page's). */
+/** A feed row of the home tab (the app's, or a floor page's). */
 export const FEED_ROW = '[data-feed-row], section.page-frame[data-route="pages/index/index"] .job-row'
+/** A cheap first test for a row (simple selectors only); FEED_ROW then settles it. */
+const ROW_HINT = '[data-feed-row], .job-row'
+/** The home feed's request. */
+const FEED_REQUEST = /\/api\/information\/index(?:\?|$)/
+/** Layout shifts are counted until this long after the first row showed. */
+export const SETTLE_MS = 2000
+const TIMEOUT_MS = 30_000
+const BINDING = '__benchMark'
+
+export interface LaunchTarget {
+  url: string
+  /** The phone profile: the package's files answered locally, off the throttled network. */
+  local?: LocalFiles
+}
+
+export interface RequestRecord {
+  path: string
+  type: string
+  /** ms since the page's time origin */
+  startMs: number
+  endMs: number | null
+  /** Bytes as they came over the wire (compressed or not, headers included); 0 when answered locally. */
+  transferred: number
+  local: boolean
+}
 
 export interface LaunchSample {
   fcpMs: number | null
+  lcpMs: number | null
+  /** The frame that first painted a feed row's text (covered or not). */
+  rowPaintMs: number | null
+  /** When the first feed row entered the DOM. */
+  rowInsertedMs: number | null
+  /** The page had a launch image, and when it went (null: none, or never). */
+  splash: boolean
+  splashGoneMs: number | null
   firstRowMs: number | null
+  /** The bench's own time in the page: its mutation callbacks (the observers' deliveries aside). */
+  watcherMs: number
+  /** Cumulative layout shift from the start until SETTLE_MS after the first row. */
+  cls: number
+  shifts: { startMs: number, value: number, sources: string[] }[]
+  /** Script and style on the launch path (requested before the first row), gzip, inline parts included. */
   jsGzip: number
   cssGzip: number
   htmlGzip: number
-  /** Script and style bytes as the service sent them (compressed or not). */
-  jsSent: number
-  cssSent: number
-  requests: number
-  /** Script and style files on the launch path, with their gzip sizes. */
-  files: { url: string, type: string, gzip: number }[]
+  /** The same as they came over the wire. */
+  jsTransferred: number
+  cssTransferred: number
+  requestsBeforeRow: number
+  /** The feed request: when it left, when its answer was in, and how many other requests (the HTML aside) left before it. */
+  feedStartMs: number | null
+  feedEndMs: number | null
+  requestsBeforeFeed: number | null
+  htmlEndMs: number | null
+  /** The last launch-path script in hand. */
+  scriptsEndMs: number | null
+  files: { path: string, type: string, gzip: number }[]
+  requests: RequestRecord[]
 }
 
-export interface LaunchFigures {
-  runs: number
-  fcpMs: number | null
-  firstRowMs: number | null
-  jsGzip: number
-  cssGzip: number
-  htmlGzip: number
-  jsSent: number
-  cssSent: number
-  requests: number
-  samples: LaunchSample[]
+interface PageState {
+  fcp: number | null
+  lcp: number | null
+  rowPaint: number | null
+  rowInserted: number | null
+  splashSeen: boolean
+  splashGone: number | null
+  shifts: { startTime: number, value: number, hadRecentInput: boolean, sources: string[] }[]
+  /** The watcher's own time in its mutation callbacks, and how many there were. */
+  watcherMs: number
+  callbacks: number
 }
 
 declare global {
   interface Window {
-    __bench?: { fcp: number | null, firstRow: number | null, firstRowWall: number | null }
+    __launch?: PageState
   }
 }
 
 /**
- * Runs in the page before any of its own script: notes FCP and the paint of the
- * first feed row. The row is tagged for element timing the moment it is laid
- * out, before its first paint, so the browser reports when its text painted;
- * where no such report comes, the start of the frame that draws it stands in.
+ * Runs in the page before any of its own script. Kept cheap: observers only,
+ * and a mutation observer that tags rows as they come and lets go once the
+ * first row has shown.
  */
-function watchFirstRow(selector: string): void {
-  const b = { fcp: null as number | null, firstRow: null as number | null, firstRowWall: null as number | null }
-  window.__bench = b
-  const settle = (t: number) => {
-    if (b.firstRow === null || t < b.firstRow) {
-      b.firstRow = t
-      b.firstRowWall = performance.timeOrigin + t
-    }
+function watchLaunch(o: { selector: string, hint: string, binding: string }): void {
+  const send = (m: Record<string, unknown>) => {
+    const f = (window as unknown as Record<string, unknown>)[o.binding]
+    if (typeof f === 'function')
+      (f as (s: string) => void)(JSON.stringify(m))
+  }
+  const s: PageState = { fcp: null, lcp: null, rowPaint: null, rowInserted: null, splashSeen: false, splashGone: null, shifts: [], watcherMs: 0, callbacks: 0 }
+  window.__launch = s
+  send({ kind: 'origin', timeOrigin: performance.timeOrigin })
+
+  const describe = (n: Node | null | undefined): string => {
+    if (!(n instanceof Element))
+      return n ? n.nodeName : '?'
+    const cls = typeof n.className === 'string' && n.className ? `.${n.className.trim().split(/\s+/).slice(0, 2).join('.')}` : ''
+    return `${n.localName}${n.id ? `#${n.id}` : ''}${cls}`
   }
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.name === 'first-contentful-paint')
-        b.fcp = e.startTime
+      if (e.name === 'first-contentful-paint') {
+        s.fcp = e.startTime
+        send({ kind: 'fcp', t: e.startTime })
+      }
     }
   }).observe({ type: 'paint', buffered: true })
-  let tagged = false
-  let frameStart: number | null = null
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as (PerformanceEntry & { identifier?: string, renderTime?: number })[]) {
-      if (e.identifier === 'feed-row' && e.renderTime)
-        settle(e.renderTime)
-    }
-  }).observe({ type: 'element', buffered: true })
-  const check = (): boolean => {
-    // The launch image covers the app until its first page has drawn.
-    if (document.getElementById('splash'))
-      return false
-    const el = document.querySelector(selector)
-    if (!el)
-      return false
-    const r = el.getBoundingClientRect()
-    if (r.width === 0 || r.height === 0 || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
-      return false
-    for (const x of [el, ...el.querySelectorAll('*')])
-      x.setAttribute('elementtiming', 'feed-row')
-    tagged = true
-    requestAnimationFrame((t) => {
-      frameStart = t
-      // No element timing within a second (nothing painted in the viewport): the frame start counts.
-      setTimeout(() => {
-        if (b.firstRow === null && frameStart !== null)
-          settle(frameStart)
-      }, 1000)
-    })
-    return true
-  }
-  const mo = new MutationObserver(() => {
-    if (!tagged && check())
+    const last = list.getEntries().at(-1)
+    if (last)
+      s.lcp = last.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  type ShiftEntry = PerformanceEntry & { value: number, hadRecentInput: boolean, sources?: { node?: Node | null }[] }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as ShiftEntry[])
+      s.shifts.push({ startTime: e.startTime, value: e.value, hadRecentInput: e.hadRecentInput, sources: (e.sources ?? []).map(x => describe(x.node)) })
+  }).observe({ type: 'layout-shift', buffered: true })
+
+  let observing = true
+  const mo = new MutationObserver(onMutations)
+  const letGo = () => {
+    if (observing && s.rowPaint !== null && (!s.splashSeen || s.splashGone !== null)) {
+      observing = false
       mo.disconnect()
-  })
-  mo.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] })
+    }
+  }
+  type TextTiming = PerformanceEntry & { identifier: string, url: string, renderTime: number }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as TextTiming[]) {
+      // Text only (an image's entry carries its address): the row's own words.
+      if (e.identifier === 'feed-row' && !e.url && e.renderTime > 0 && (s.rowPaint === null || e.renderTime < s.rowPaint)) {
+        s.rowPaint = e.renderTime
+        send({ kind: 'row', t: e.renderTime })
+      }
+    }
+    letGo()
+  }).observe({ type: 'element', buffered: true })
+
+  const tag = (row: Element) => {
+    if (s.rowInserted === null)
+      s.rowInserted = performance.now()
+    row.setAttribute('elementtiming', 'feed-row')
+    for (const x of row.querySelectorAll('*'))
+      x.setAttribute('elementtiming', 'feed-row')
+  }
+  let splash: Element | null = null
+  const splashGone = () => {
+    const at = performance.now()
+    // The start of the next frame: the frame that dropped the image has been drawn by then.
+    requestAnimationFrame((t) => {
+      s.splashGone = Math.max(t, at)
+      send({ kind: 'splash-gone', t: s.splashGone })
+      letGo()
+    })
+  }
+  function onMutations(records: MutationRecord[]): void {
+    const t0 = performance.now()
+    s.callbacks++
+    scan(records)
+    s.watcherMs += performance.now() - t0
+  }
+  function scan(records: MutationRecord[]): void {
+    for (const r of records) {
+      if (r.type === 'attributes') {
+        if (r.target === splash && s.splashGone === null && !splash.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+          splashGone()
+        continue
+      }
+      for (const n of r.addedNodes) {
+        if (!(n instanceof Element))
+          continue
+        if (n.id === 'splash' && !s.splashSeen) {
+          s.splashSeen = true
+          splash = n
+          mo.observe(n, { attributes: true, attributeFilter: ['class', 'style', 'hidden'] })
+          send({ kind: 'splash' })
+        }
+        if (s.rowPaint !== null)
+          continue
+        // The row itself, or a part of a row that came in after it (the parser's later chunks).
+        const row = n.closest(o.hint)
+        if (row) {
+          if (row.matches(o.selector))
+            tag(row)
+          continue
+        }
+        if (n.firstElementChild === null)
+          continue
+        for (const x of n.querySelectorAll(o.hint)) {
+          if (x.matches(o.selector))
+            tag(x)
+        }
+      }
+      for (const n of r.removedNodes) {
+        if (n === splash && s.splashGone === null)
+          splashGone()
+      }
+    }
+  }
+  mo.observe(document, { childList: true, subtree: true })
+}
+
+/**
+ * The watcher as source text for the page. The TypeScript runner wraps named
+ * functions in a `__name` helper that the page does not have; the shim stands in.
+ */
+export function watchLaunchSource(binding: string): string {
+  return `(() => { const __name = (f) => f; (${watchLaunch.toString()})(${JSON.stringify({ selector: FEED_ROW, hint: ROW_HINT, binding })}) })()`
 }
 
 const gz = (b: Buffer | string) => gzipSync(b).length
 
-function inlineStyles(html: string): string {
-  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map(m => m[1]).join('\n')
+const inline = (html: string, tag: 'script' | 'style') =>
+  [...html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}>`, 'gi'))]
+    .filter(m => tag === 'style' || !/\bsrc\s*=/i.test(m[1]))
+    .map(m => m[2])
+    .join('\n')
+
+interface NetRequest {
+  id: string
+  url: string
+  type: string
+  ts: number
+  endTs: number | null
+  transferred: number
+  local: boolean
 }
 
-export async function coldLaunch(browser: Browser, url: string): Promise<LaunchSample> {
-  const { context, page } = await throttledPage(browser, { network: true })
+export async function coldLaunch(browser: Browser, target: LaunchTarget): Promise<LaunchSample> {
+  const { context, page, cdp } = await throttledPage(browser, { network: true })
   try {
-    await page.addInitScript(initScript(watchFirstRow, FEED_ROW))
-    const seen: { startWall: number, type: string, url: string, sent: number, body: Promise<Buffer | null> }[] = []
-    page.on('request', (req) => {
-      const entry = { startWall: Date.now(), type: req.resourceType(), url: req.url(), sent: 0, body: Promise.resolve<Buffer | null>(null) }
-      seen.push(entry)
-      entry.body = req.response().then(
-        (res: Response | null) => {
-          // The browser's own start time, when it has one, is closer than the moment Node heard of it.
-          const t = req.timing().startTime
-          if (t > 0)
-            entry.startWall = t
-          if (!res || !['script', 'stylesheet', 'document'].includes(entry.type))
-            return null
-          return Promise.all([res.body(), req.sizes()]).then(([body, sizes]) => {
-            entry.sent = sizes.responseBodySize
-            return body
-          }, () => null)
-        },
-        () => null,
-      )
+    if (target.local)
+      await serveLocally(cdp, new URL(target.url).origin, target.local)
+
+    const reqs = new Map<string, NetRequest>()
+    let doc: { ts: number, wall: number } | null = null
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.redirectResponse || reqs.has(e.requestId))
+        return
+      if (e.type === 'Document' && !doc)
+        doc = { ts: e.timestamp, wall: e.wallTime }
+      reqs.set(e.requestId, { id: e.requestId, url: e.request.url, type: e.type ?? 'Other', ts: e.timestamp, endTs: null, transferred: 0, local: false })
     })
-    await page.goto(url, { waitUntil: 'commit' })
-    let firstRowWall: number | null = null
-    try {
-      await page.waitForFunction(() => window.__bench?.firstRow != null, null, { timeout: 30_000, polling: 50 })
-      firstRowWall = await page.evaluate(() => window.__bench?.firstRowWall ?? null)
-    }
-    catch {
-      // No feed row within the time: reported as missing.
-    }
-    await page.waitForLoadState('load').catch(() => {})
-    const b = await page.evaluate(() => window.__bench ?? null)
-    // Bodies (and start times) of everything asked for so far; later stragglers do not count.
-    await Promise.race([Promise.all(seen.map(s => s.body)), page.waitForTimeout(20_000)])
-    const cut = firstRowWall ?? Number.POSITIVE_INFINITY
-    const before = seen.filter(s => s.startWall <= cut)
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = reqs.get(e.requestId)
+      if (r) {
+        r.endTs = e.timestamp
+        r.transferred = e.encodedDataLength
+      }
+    })
+    // Caught for local answers (the pause may come before or after the network's own event).
+    const caught = new Set<string>()
+    cdp.on('Fetch.requestPaused', (e) => {
+      if (e.networkId)
+        caught.add(e.networkId)
+    })
+
+    let timeOrigin: number | null = null
+    let splashSeen = false
+    let rowPaint: number | null = null
+    let splashGone: number | null = null
+    let finish: () => void = () => {}
+    const shown = new Promise<void>((resolve) => {
+      finish = resolve
+    })
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== BINDING)
+        return
+      const m = JSON.parse(e.payload) as { kind: string, t?: number, timeOrigin?: number }
+      if (m.kind === 'origin')
+        timeOrigin = m.timeOrigin ?? null
+      else if (m.kind === 'splash')
+        splashSeen = true
+      else if (m.kind === 'row')
+        rowPaint = m.t ?? null
+      else if (m.kind === 'splash-gone')
+        splashGone = m.t ?? null
+      if (rowPaint !== null && (!splashSeen || splashGone !== null))
+        finish()
+    })
+    await cdp.send('Runtime.enable')
+    await cdp.send('Runtime.addBinding', { name: BINDING })
+    const loaded = new Promise<void>(resolve => page.once('load', () => resolve()))
+    await page.addInitScript({ content: watchLaunchSource(BINDING) })
+
+    await page.goto(target.url, { waitUntil: 'commit' })
+    const timedOut = await Promise.race([shown.then(() => false), new Promise<boolean>(r => setTimeout(r, TIMEOUT_MS, true))])
+    // Shifts that follow the first row (late pictures, the app settling) still count.
+    await Promise.race([loaded, new Promise(r => setTimeout(r, TIMEOUT_MS))])
+    await new Promise(r => setTimeout(r, SETTLE_MS))
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'JSON.stringify(window.__launch ?? null)', returnByValue: true })
+    const st = JSON.parse(String(result.value)) as PageState | null
+    if (!st)
+      throw new Error(`the launch watcher did not run on ${target.url}`)
+
+    const firstRow = timedOut || st.rowPaint === null ? null : st.splashSeen ? (st.splashGone === null ? null : Math.max(st.rowPaint, st.splashGone)) : st.rowPaint
+    const until = firstRow === null ? Number.POSITIVE_INFINITY : firstRow + SETTLE_MS
+    const shifts = st.shifts.filter(x => x.startTime <= until)
+
+    // Network times in the page's clock: the document request left at its wall time.
+    const d = doc as { ts: number, wall: number } | null
+    const origin = timeOrigin ?? (d ? d.wall * 1000 : 0)
+    const pageMs = (ts: number) => (d ? (ts - d.ts) * 1000 + (d.wall * 1000 - origin) : Number.NaN)
+    const list = [...reqs.values()].sort((a, b) => a.ts - b.ts)
+    for (const r of list)
+      r.local = caught.has(r.id) && target.local !== undefined && target.local.files.has(new URL(r.url).pathname)
+    const requests: RequestRecord[] = list.map(r => ({
+      path: r.url.startsWith('data:') ? 'data:' : new URL(r.url).pathname,
+      type: r.type,
+      startMs: pageMs(r.ts),
+      endMs: r.endTs === null ? null : pageMs(r.endTs),
+      transferred: r.local ? 0 : r.transferred,
+      local: r.local,
+    }))
+    const cut = firstRow ?? Number.POSITIVE_INFINITY
+    const before = list.filter((_, i) => requests[i].startMs <= cut)
+
     const files: LaunchSample['files'] = []
     let jsGzip = 0
     let cssGzip = 0
     let htmlGzip = 0
-    let jsSent = 0
-    let cssSent = 0
-    for (const s of before) {
-      const body = await s.body
-      if (!body)
+    let jsTransferred = 0
+    let cssTransferred = 0
+    let scriptsEnd: number | null = null
+    let htmlEnd: number | null = null
+    for (const r of before) {
+      if (!['Document', 'Script', 'Stylesheet'].includes(r.type) || r.endTs === null)
         continue
-      if (s.type === 'document') {
+      let body: Buffer
+      try {
+        const b = await cdp.send('Network.getResponseBody', { requestId: r.id })
+        body = Buffer.from(b.body, b.base64Encoded ? 'base64' : 'utf8')
+      }
+      catch {
+        continue
+      }
+      const path = new URL(r.url).pathname
+      const transferred = r.local ? 0 : r.transferred
+      if (r.type === 'Document') {
+        htmlEnd ??= pageMs(r.endTs)
         htmlGzip += gz(body)
-        const css = inlineStyles(body.toString('utf8'))
-        if (css)
+        const html = body.toString('utf8')
+        const js = inline(html, 'script')
+        const css = inline(html, 'style')
+        if (js.trim()) {
+          files.push({ path: `${path} (inline script)`, type: 'Script', gzip: gz(js) })
+          jsGzip += gz(js)
+        }
+        if (css.trim()) {
+          files.push({ path: `${path} (inline style)`, type: 'Stylesheet', gzip: gz(css) })
           cssGzip += gz(css)
+        }
+        continue
+      }
+      const size = gz(body)
+      files.push({ path, type: r.type, gzip: size })
+      if (r.type === 'Script') {
+        jsGzip += size
+        jsTransferred += transferred
+        scriptsEnd = Math.max(scriptsEnd ?? 0, pageMs(r.endTs))
       }
       else {
-        const size = gz(body)
-        files.push({ url: new URL(s.url).pathname, type: s.type, gzip: size })
-        if (s.type === 'script') {
-          jsGzip += size
-          jsSent += s.sent
-        }
-        else {
-          cssGzip += size
-          cssSent += s.sent
-        }
+        cssGzip += size
+        cssTransferred += transferred
       }
     }
-    return { fcpMs: b?.fcp ?? null, firstRowMs: b?.firstRow ?? null, jsGzip, cssGzip, htmlGzip, jsSent, cssSent, requests: before.length, files }
+    const feedIdx = list.findIndex(r => FEED_REQUEST.test(r.url))
+    const feedTs = feedIdx < 0 ? null : list[feedIdx].ts
+    return {
+      fcpMs: st.fcp,
+      lcpMs: st.lcp,
+      rowPaintMs: st.rowPaint,
+      rowInsertedMs: st.rowInserted,
+      splash: st.splashSeen,
+      splashGoneMs: st.splashGone,
+      firstRowMs: firstRow,
+      watcherMs: st.watcherMs,
+      cls: cumulativeLayoutShift(shifts as Shift[]),
+      shifts: shifts.filter(x => !x.hadRecentInput).map(x => ({ startMs: x.startTime, value: x.value, sources: x.sources })),
+      jsGzip,
+      cssGzip,
+      htmlGzip,
+      jsTransferred,
+      cssTransferred,
+      requestsBeforeRow: before.length,
+      feedStartMs: feedIdx < 0 ? null : requests[feedIdx].startMs,
+      feedEndMs: feedIdx < 0 ? null : requests[feedIdx].endMs,
+      requestsBeforeFeed: feedTs === null ? null : list.filter(r => r.ts < feedTs && r.type !== 'Document').length,
+      htmlEndMs: htmlEnd,
+      scriptsEndMs: scriptsEnd,
+      files,
+      requests,
+    }
   }
   finally {
     await context.close()
-  }
-}
-
-const medianOrNull = (xs: (number | null)[]) => (xs.some(x => x === null) ? null : median(xs as number[]))
-
-export function summarise(samples: LaunchSample[]): LaunchFigures {
-  return {
-    runs: samples.length,
-    fcpMs: medianOrNull(samples.map(s => s.fcpMs)),
-    firstRowMs: medianOrNull(samples.map(s => s.firstRowMs)),
-    jsGzip: median(samples.map(s => s.jsGzip)),
-    cssGzip: median(samples.map(s => s.cssGzip)),
-    htmlGzip: median(samples.map(s => s.htmlGzip)),
-    jsSent: median(samples.map(s => s.jsSent)),
-    cssSent: median(samples.map(s => s.cssSent)),
-    requests: median(samples.map(s => s.requests)),
-    samples,
   }
 }
