@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TOKEN_PATHS } from './api'
+import { TOKEN_PATHS as CONTRACT_TOKEN_PATHS } from '../contract/endpoints'
 import { type TestServer, startTestServer } from './testing'
+
+/** The token-required paths of the contract, as plain texts. */
+const TOKEN_PATHS: readonly string[] = CONTRACT_TOKEN_PATHS
 
 /** The 23 endpoints the app calls, with fields that make each a well-formed request. */
 const ENDPOINTS: [path: string, fields: Record<string, string | number>][] = [

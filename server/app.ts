@@ -6,16 +6,28 @@
  */
 import { parse as parseQuery } from 'node:querystring'
 import formbody from '@fastify/formbody'
-import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { type Answer, type Ctx, type Endpoint, MSG, RawJson, TOKEN_PATHS, createApi, fail } from './api'
-import { type DB, openDatabase } from './db'
-import { renderSvg } from './media'
-import { isEmpty, seed } from './seed'
-import { ConsoleSmsSender, DEFAULT_SMS_LIMITS, RecordingSender, SmsCodes, type SmsLimits, type SmsSender } from './sms'
-import { type Fields, InputError } from './validate'
-import { WAP_CSP, WAP_PAGES } from './wap'
+import { ENDPOINT_PATHS, type EndpointPath } from '../contract/endpoints'
 import { compressText } from './compress'
+import { type DB, openDatabase } from './db'
+import type { Deps } from './deps'
+import { MSG, fail } from './endpoint'
+import { corsPlugin } from './plugins/cors'
+import { createListing, createQueries } from './queries'
+import { appRoutes } from './routes/app'
+import { contentRoutes } from './routes/content'
+import { helpRoutes } from './routes/help'
+import { loginRoutes } from './routes/login'
+import { mediaRoutes } from './routes/media'
+import { noticeRoutes } from './routes/notices'
+import { postingRoutes } from './routes/postings'
+import { reservedRoutes } from './routes/reserved'
+import { shopRoutes } from './routes/shops'
+import { signupRoutes } from './routes/signups'
+import { userRoutes } from './routes/user'
+import { isEmpty, seed } from './seed'
+import { createSessions } from './sessions'
+import { ConsoleSmsSender, DEFAULT_SMS_LIMITS, RecordingSender, SmsCodes, type SmsLimits, type SmsSender } from './sms'
 
 export type { SmsSender } from './sms'
 export type Database = DB
@@ -70,20 +82,6 @@ function originOf(req: FastifyRequest): string {
   return `${req.protocol === 'https' ? 'https' : 'http'}://${safe}`
 }
 
-/** Query and body fields merged (the body wins); anything but a flat object is refused. */
-function fieldsOf(req: FastifyRequest): Fields {
-  const out: Fields = Object.create(null) as Fields
-  for (const src of [req.query, req.body]) {
-    if (src === undefined || src === '')
-      continue
-    if (src === null || typeof src !== 'object' || Array.isArray(src))
-      throw new InputError('请求格式错误')
-    for (const [k, v] of Object.entries(src as Record<string, unknown>))
-      out[k] = v
-  }
-  return out
-}
-
 export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer> {
   const now = opts.now ?? Date.now
   const db = openDatabase(opts.dbPath ?? ':memory:', opts.reset ?? false)
@@ -92,8 +90,18 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
 
   const sender = new RecordingSender(opts.smsSender ?? new ConsoleSmsSender())
   const sms = new SmsCodes(db, now, sender, { ...DEFAULT_SMS_LIMITS, ...opts.smsLimits })
-  const { endpoints, uidForToken } = createApi(db, now, sms, { cacheLists: opts.cacheLists })
-  const tokenPaths = new Set(TOKEN_PATHS)
+  const sessions = createSessions(db, now)
+  const deps: Deps = {
+    db,
+    now,
+    q: createQueries(db),
+    listing: createListing(db, { cacheLists: opts.cacheLists }),
+    sms,
+    sessions,
+    uidForToken: token => sessions.uidFor(token),
+    originOf,
+    served: new Set<EndpointPath>(),
+  }
 
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
@@ -124,20 +132,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   if (opts.compress !== false)
     compressText(app)
 
-  // CORS: open for the web build; the client sends the header Access-Control-Allow-Origin itself.
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('access-control-allow-origin', '*')
-    reply.header('x-content-type-options', 'nosniff')
-  })
-  app.options('/*', (req, reply) => {
-    const asked = req.headers['access-control-request-headers']
-    const extra = typeof asked === 'string' && /^[A-Za-z0-9\-_, ]{1,500}$/.test(asked) ? `, ${asked}` : ''
-    reply.code(204)
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', `Access-Control-Allow-Origin, Content-Type${extra}`)
-      .header('access-control-max-age', '600')
-      .send()
-  })
+  await app.register(corsPlugin)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const code = err.statusCode ?? 500
@@ -153,86 +148,16 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  // The API.
-  async function run(ep: Endpoint, req: FastifyRequest): Promise<Answer> {
-    try {
-      const fields = fieldsOf(req)
-      const token = fields.userToken
-      const uid = uidForToken(token)
-      if (tokenPaths.has(ep.path) && uid === null)
-        return fail(MSG.login, -1)
-      const ctx: Ctx = { fields, origin: originOf(req), uid, client: req.ip }
-      return await ep.handler(ctx)
-    }
-    catch (e) {
-      if (e instanceof InputError)
-        return fail(e.message)
-      throw e
-    }
-  }
-  for (const ep of endpoints) {
-    const handler = async (req: FastifyRequest, reply: FastifyReply) => {
-      const answer = await run(ep, req)
-      if (answer instanceof RawJson)
-        return reply.type('application/json; charset=utf-8').send(answer.json)
-      return answer
-    }
-    app.post(`/api/${ep.path}`, handler)
-    if (ep.path === 'index/config')
-      app.get(`/api/${ep.path}`, handler)
-  }
+  // The API, by resource; each plugin serves its part of the contract.
+  for (const routes of [contentRoutes, postingRoutes, shopRoutes, loginRoutes, userRoutes, signupRoutes, noticeRoutes, reservedRoutes])
+    await app.register(routes, deps)
+  const missing = ENDPOINT_PATHS.filter(p => !deps.served.has(p))
+  if (missing.length > 0)
+    throw new Error(`endpoints without a handler: ${missing.join(', ')}`)
 
-  // Generated pictures.
-  const svgCache = new Map<string, string | null>()
-  app.get<{ Params: { kind: string, file: string } }>('/media/:kind/:file', (req, reply) => {
-    const { kind, file } = req.params
-    const key = `${kind}/${file}`
-    let svg = svgCache.get(key)
-    if (svg === undefined) {
-      svg = file.endsWith('.svg') ? renderSvg(kind, file.slice(0, -4)) : null
-      if (svgCache.size < 1000)
-        svgCache.set(key, svg)
-    }
-    if (svg === null)
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
-      .header('content-security-policy', `default-src 'none'; style-src 'unsafe-inline'`)
-      .send(svg)
-  })
-
-  // Help pages.
-  app.get<{ Params: { name: string } }>('/wap/info/:name', (req, reply) => {
-    const name = req.params.name
-    const body = Object.hasOwn(WAP_PAGES, name) ? WAP_PAGES[name] : undefined
-    if (body === undefined)
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', WAP_CSP)
-      .header('referrer-policy', 'no-referrer')
-      .header('cache-control', 'no-cache')
-      .send(body)
-  })
-
-  // The built app.
-  if (opts.staticDir) {
-    await app.register(fastifyStatic, {
-      root: opts.staticDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-  }
-  else {
-    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(
-      '<!DOCTYPE html><meta charset="utf-8"><title>Quorvel</title><p>Quorvel job service. The API is under <code>/api/</code>; the app is not served by this instance.</p>',
-    ))
-  }
+  await app.register(mediaRoutes)
+  await app.register(helpRoutes)
+  await app.register(appRoutes, { staticDir: opts.staticDir ?? null })
 
   app.addHook('onClose', async () => {
     if (db.open)

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sha256 } from './api'
+import { sha256 } from './endpoint'
 import { ConsoleSmsSender, SMS_MSG } from './sms'
 import { type TestServer, startTestServer } from './testing'
 

@@ -1,0 +1,26 @@
+/** The built app at '/', or a short note when this instance serves the API only. */
+import fastifyStatic from '@fastify/static'
+import type { FastifyPluginAsync } from 'fastify'
+
+export interface AppRouteOptions {
+  /** Directory of the built app; null serves the note. */
+  staticDir: string | null
+}
+
+export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, opts) => {
+  if (!opts.staticDir) {
+    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(
+      '<!DOCTYPE html><meta charset="utf-8"><title>Quorvel</title><p>Quorvel job service. The API is under <code>/api/</code>; the app is not served by this instance.</p>',
+    ))
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: opts.staticDir,
+    prefix: '/',
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}
