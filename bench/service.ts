@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { type BuiltServer, buildServer } from '../server/app'
+import { RecordingSender, loginBySms } from '../server/testing'
 
 export interface BenchService {
   url: string
@@ -28,7 +29,8 @@ export function buildApp(): void {
 
 export async function startService(opts: { gzip?: boolean } = {}): Promise<BenchService> {
   // Codes stay inside the process: the login helper reads them from the service.
-  const built = await buildServer({ dbPath: ':memory:', staticDir: path.resolve('dist'), logger: false, smsSender: { send() {} }, compress: opts.gzip ?? true })
+  const codes = new RecordingSender()
+  const built = await buildServer({ dbPath: ':memory:', staticDir: path.resolve('dist'), logger: false, smsSender: codes, compress: opts.gzip ?? true })
   const { app } = built
 
   app.get(`/${FLOOR_PATH}`, async (req, reply) => {
@@ -58,18 +60,11 @@ export async function startService(opts: { gzip?: boolean } = {}): Promise<Bench
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
   const url = `http://127.0.0.1:${port}/`
-  const call = async (endpoint: string, fields: Record<string, string>) => {
-    const res = await fetch(`${url}api/${endpoint}`, { method: 'POST', body: new URLSearchParams(fields) })
-    return res.json() as Promise<{ status: unknown, data: unknown, msg: string }>
+  const call = async (endpoint: string, fields: Record<string, string | number> = {}) => {
+    const res = await fetch(`${url}api/${endpoint}`, { method: 'POST', body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
+    return res.json() as Promise<{ status: number, data: unknown, msg: string }>
   }
-  const login = async (tel = DEMO_TEL) => {
-    await call('index/sendsms', { tel, type: '1' })
-    const r = await call('index/loginsms', { tel, code: built.lastSmsCode(tel) ?? '' })
-    const token = (r.data as { userToken?: string } | null)?.userToken
-    if (!token)
-      throw new Error(`login failed: ${r.msg}`)
-    return token
-  }
+  const login = (tel = DEMO_TEL) => loginBySms(call, t => codes.lastCode(t), tel)
   return { url, built, login, close: () => built.close() }
 }
 

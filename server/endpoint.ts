@@ -4,7 +4,7 @@
  * handler. Also the envelope every endpoint answers with.
  */
 import { createHash } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ENDPOINTS, type EndpointPath } from '../contract/endpoints'
 import { type Fields, InputError } from './validate'
 
@@ -23,8 +23,9 @@ export interface Ctx {
   origin: string
   /** The logged-in user, or null (always set on token-required paths). */
   uid: number | null
-  /** The requester's address, for per-client limits. */
+  /** The requester's address (through a trusted proxy, the one it forwarded), for per-client limits. */
   client: string
+  log: FastifyBaseLogger
 }
 
 export type Handler = (ctx: Ctx) => Answer | Promise<Answer>
@@ -90,6 +91,11 @@ function fieldsOf(req: FastifyRequest): Fields {
   return out
 }
 
+function tokenInQuery(req: FastifyRequest): boolean {
+  const q = req.query
+  return q !== null && typeof q === 'object' && Object.hasOwn(q, 'userToken')
+}
+
 /** Registers each handler at /api/<path> with the contract's methods and login check. */
 export function registerEndpoints(app: FastifyInstance, env: EndpointEnv, handlers: Handlers): void {
   for (const [path, handler] of Object.entries(handlers) as [EndpointPath, Handler][]) {
@@ -102,10 +108,11 @@ export function registerEndpoints(app: FastifyInstance, env: EndpointEnv, handle
     const run = async (req: FastifyRequest): Promise<Answer> => {
       try {
         const fields = fieldsOf(req)
-        const uid = env.uidForToken(fields.userToken)
+        // Addresses end up in proxy and browser logs: a token there counts as none.
+        const uid = tokenInQuery(req) ? null : env.uidForToken(fields.userToken)
         if (rule.token && uid === null)
           return fail(MSG.login, -1)
-        return await handler({ fields, origin: env.originOf(req), uid, client: req.ip })
+        return await handler({ fields, origin: env.originOf(req), uid, client: req.ip, log: req.log })
       }
       catch (e) {
         if (e instanceof InputError)

@@ -2,6 +2,7 @@
 import { type BuildOptions, type BuiltServer, buildServer } from './app'
 import type { Envelope } from './endpoint'
 import { DEMO_TEL } from './seed'
+import type { SmsSender } from './sms'
 
 export const ORIGIN_HOST = '127.0.0.1:8080'
 
@@ -15,6 +16,24 @@ export class FakeClock {
 }
 
 type Fields = Record<string, string | number>
+
+/**
+ * A sender for tests: hands the code to the wrapped sender (none by default),
+ * then keeps the last code per number so that a test can log in. The service
+ * itself keeps no code in the clear; only a test that passes this in can read one.
+ */
+export class RecordingSender implements SmsSender {
+  private readonly last = new Map<string, string>()
+  constructor(private readonly inner: SmsSender = { send() {} }) {}
+  async send(tel: string, code: string): Promise<void> {
+    await this.inner.send(tel, code)
+    this.last.set(tel, code)
+  }
+
+  lastCode(tel: string): string | undefined {
+    return this.last.get(tel)
+  }
+}
 
 /** Posts form fields to /api/<path> (as the given client, where the transport can say so) and returns the answer. */
 export type Post = (path: string, fields?: Fields, client?: string) => Promise<Envelope>
@@ -33,6 +52,8 @@ export async function loginBySms(post: Post, codeOf: (tel: string) => string | u
 
 export interface TestServer extends BuiltServer {
   clock: FakeClock
+  /** The last code sent to a number, from the recording sender. */
+  lastSmsCode(tel: string): string | undefined
   /** POSTs form fields to /api/<path> through inject and returns the parsed envelope (asserting HTTP 200). */
   post: Post
   /** Logs in by SMS code and returns the token. */
@@ -42,7 +63,8 @@ export interface TestServer extends BuiltServer {
 /** The service on a fake clock, called through Fastify's inject. */
 export async function startTestServer(opts: BuildOptions = {}): Promise<TestServer> {
   const clock = new FakeClock()
-  const s = await buildServer({ now: clock.now, smsSender: { send() {} }, ...opts })
+  const codes = new RecordingSender(opts.smsSender)
+  const s = await buildServer({ now: clock.now, ...opts, smsSender: codes })
   const post: Post = async (path, fields = {}, client = '127.0.0.1') => {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
     const r = await s.app.inject({
@@ -56,7 +78,8 @@ export async function startTestServer(opts: BuildOptions = {}): Promise<TestServ
       throw new Error(`HTTP ${r.statusCode} for ${path}: ${r.body}`)
     return r.json<Envelope>()
   }
-  return { ...s, clock, post, login: tel => loginBySms(post, t => s.lastSmsCode(t), tel) }
+  const lastSmsCode = (tel: string) => codes.lastCode(tel)
+  return { ...s, clock, lastSmsCode, post, login: tel => loginBySms(post, lastSmsCode, tel) }
 }
 
 export interface LiveServer extends BuiltServer {
@@ -65,11 +88,13 @@ export interface LiveServer extends BuiltServer {
   /** POSTs form fields over HTTP; the client address is the loopback one. */
   call: Post
   login(tel?: string): Promise<string>
+  lastSmsCode(tel: string): string | undefined
 }
 
 /** The service listening on a free loopback port, called over real HTTP (browser journeys, benchmarks). */
 export async function startLiveServer(opts: BuildOptions = {}): Promise<LiveServer> {
-  const s = await buildServer(opts)
+  const codes = new RecordingSender(opts.smsSender)
+  const s = await buildServer({ ...opts, smsSender: codes })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = s.app.server.address()
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`
@@ -78,7 +103,8 @@ export async function startLiveServer(opts: BuildOptions = {}): Promise<LiveServ
     const res = await fetch(`${url}api/${path}`, { method: 'POST', body })
     return res.json() as Promise<Envelope>
   }
-  return { ...s, url, call, login: tel => loginBySms(call, t => s.lastSmsCode(t), tel) }
+  const lastSmsCode = (tel: string) => codes.lastCode(tel)
+  return { ...s, url, call, lastSmsCode, login: tel => loginBySms(call, lastSmsCode, tel) }
 }
 
 /** Replaces a posting's description (e.g. with hostile HTML, for the client's sanitiser tests). */

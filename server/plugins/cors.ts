@@ -8,7 +8,6 @@ import fp from 'fastify-plugin'
 const cors: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('access-control-allow-origin', '*')
-    reply.header('x-content-type-options', 'nosniff')
   })
   app.options('/*', (req, reply) => {
     const asked = req.headers['access-control-request-headers']

@@ -19,6 +19,8 @@ export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, opts) 
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
+    // .env, .git and the like are never served, whatever lands in the folder.
+    dotfiles: 'ignore',
     setHeaders: (res, path) => {
       res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
     },

@@ -18,6 +18,8 @@ export const loginRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
       const t = tel(c.fields)
       int(c.fields, 'type', { label: '短信类型', min: 1, max: 1, def: 1 })
       const r = await sms.request(t, c.client)
+      if (!r.ok && r.error !== undefined)
+        c.log.error({ err: r.error }, 'the SMS sender failed')
       return r.ok ? ok(null, '验证码已发送') : fail(r.msg)
     },
     'index/loginsms': (c) => {

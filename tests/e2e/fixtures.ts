@@ -40,14 +40,30 @@ export const test = base.extend<Fixtures>({
     await live.close()
   },
 
-  consoleLines: [async ({ page }, use) => {
+  consoleLines: [async ({ page }, use, testInfo) => {
+    // A journey that plants hostile content names what the policy will block, as annotations
+    // { type: 'csp-expected', description: <pattern> }; any other violation fails it.
+    const cspExpected = testInfo.annotations.filter(a => a.type === 'csp-expected').map(a => new RegExp(a.description ?? '^$'))
     const lines: string[] = []
     const errors: Error[] = []
-    page.on('console', (m: ConsoleMessage) => lines.push(m.text()))
+    const csp: string[] = []
+    // The service's CSP is part of what runs: a violation in any frame is a fault of the journey.
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.documentURI}`)
+      })
+    })
+    page.on('console', (m: ConsoleMessage) => {
+      const text = m.text()
+      lines.push(text)
+      if (m.type() === 'error' && /^CSP violation:/.test(text) && !cspExpected.some(r => r.test(text)))
+        csp.push(text)
+    })
     page.on('pageerror', e => errors.push(e))
     await use(lines)
     // A journey that threw on the page has failed, whatever it asserted.
     expect(errors.map(e => e.message)).toEqual([])
+    expect(csp, 'Content-Security-Policy violations').toEqual([])
   }, { auto: true }],
 
   openLoggedIn: async ({ page, service }, use) => {
