@@ -16,7 +16,6 @@ import type { Deps } from './deps'
 import { MSG, fail } from './endpoint'
 import { loggerOptions } from './logging'
 import { corsPlugin } from './plugins/cors'
-import { securityPlugin } from './plugins/security'
 import { createListing, createQueries } from './queries'
 import { appRoutes } from './routes/app'
 import { contentRoutes } from './routes/content'
@@ -185,11 +184,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   })
 
   // Text answers (the app's script and style, the API's JSON, the help pages, the pictures), before the static files.
+  // Gzip only: brotli at a speed fit for every request came out slower and larger than gzip for the app's script.
   if (opts.compress !== false)
-    await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
+    await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip'], globalDecompression: false })
 
   await app.register(corsPlugin)
-  await app.register(securityPlugin, { staticDir: opts.staticDir ?? null, publicOrigin })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const code = err.statusCode ?? 500
@@ -215,7 +214,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   await app.register(healthRoutes, { db })
   await app.register(mediaRoutes)
   await app.register(helpRoutes)
-  await app.register(appRoutes, { staticDir: opts.staticDir ?? null })
+  await app.register(appRoutes, { staticDir: opts.staticDir ?? null, publicOrigin })
 
   app.addHook('onClose', async () => {
     if (db.open)

@@ -1,6 +1,7 @@
 /**
  * CORS, open for the web build: every answer allows any origin, and a preflight
  * allows the header Access-Control-Allow-Origin that the client sends itself.
+ * The one hook also sets X-Content-Type-Options on every answer.
  */
 import type { FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
@@ -8,6 +9,7 @@ import fp from 'fastify-plugin'
 const cors: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('access-control-allow-origin', '*')
+    reply.header('x-content-type-options', 'nosniff')
   })
   app.options('/*', (req, reply) => {
     const asked = req.headers['access-control-request-headers']

@@ -1,8 +1,8 @@
 /**
- * Security headers. Every answer: X-Content-Type-Options. The app's pages (any
- * HTML answer that does not bring its own policy, as the help pages do): a
- * Content-Security-Policy that allows what the app loads and nothing else, no
- * framing, no referrer.
+ * The headers of the app's pages (its HTML files and the API-only note; the
+ * help pages bring their own): a Content-Security-Policy that allows what the
+ * app loads and nothing else, no framing, no referrer. They are set where those
+ * pages are served, so that API answers pay nothing for them.
  *
  * Inline <script> and <style> blocks of the built index.html are allowed by
  * their SHA-256, computed from the file when the service starts: an early
@@ -12,8 +12,6 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { FastifyPluginAsync } from 'fastify'
-import fp from 'fastify-plugin'
 
 export interface SecurityOptions {
   /** Directory of the built app, whose index.html is read for inline blocks. */
@@ -53,22 +51,13 @@ export function appCsp(o: { scripts?: string[], styles?: string[], publicOrigin?
   ].join('; ')
 }
 
-const security: FastifyPluginAsync<SecurityOptions> = async (app, opts) => {
+/** The headers of the app's pages, with the policy for the app in `staticDir` (hashes of its index.html's inline blocks). */
+export function appPageHeaders(opts: SecurityOptions): Record<string, string> {
   const index = opts.staticDir ? join(opts.staticDir, 'index.html') : null
   const inline = index && existsSync(index) ? inlineHashes(readFileSync(index, 'utf8')) : { scripts: [], styles: [] }
-  const csp = appCsp({ ...inline, publicOrigin: opts.publicOrigin })
-
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-  })
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (/^text\/html\b/.test(String(reply.getHeader('content-type') ?? '')) && !reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', csp)
-      reply.header('x-frame-options', 'DENY')
-      reply.header('referrer-policy', 'no-referrer')
-    }
-    return payload
-  })
+  return {
+    'content-security-policy': appCsp({ ...inline, publicOrigin: opts.publicOrigin }),
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  }
 }
-
-export const securityPlugin = fp(security, { name: 'quorvel-security' })
