@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'data/**', 'test-results/**', 'playwright-report/**', 'docs/**', 'bench/results.json'],
+    ignores: ['dist/**', 'server/dist/**', 'node_modules/**', 'android/**', 'ios/**', 'data/**', 'test-results/**', 'playwright-report/**', 'docs/**', 'bench/results.json'],
   },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

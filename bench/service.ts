@@ -12,6 +12,7 @@ import { type ChildProcess, execFileSync, fork } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type BuiltServer, buildServer } from '../server/app'
+import { RecordingSender, loginBySms } from '../server/testing'
 import { FLOOR_CALLS, type FloorData, floorHtml } from './floor'
 
 export interface BenchService {
@@ -33,9 +34,10 @@ export function buildApp(skip = process.env.BENCH_SKIP_BUILD === '1'): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
 }
 
-async function listen(opts: { gzip?: boolean }): Promise<{ built: BuiltServer, url: string }> {
+async function listen(opts: { gzip?: boolean }): Promise<{ built: BuiltServer, url: string, codes: RecordingSender }> {
   // Codes stay inside the process: the login helper reads them from the service.
-  const built = await buildServer({ dbPath: ':memory:', staticDir: path.resolve('dist'), logger: false, smsSender: { send() {} }, compress: opts.gzip ?? true })
+  const codes = new RecordingSender()
+  const built = await buildServer({ dbPath: ':memory:', staticDir: path.resolve('dist'), logger: false, smsSender: codes, compress: opts.gzip ?? true })
   const { app } = built
 
   app.get(`/${FLOOR_PATH}`, async (req, reply) => {
@@ -60,23 +62,16 @@ async function listen(opts: { gzip?: boolean }): Promise<{ built: BuiltServer, u
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
-  return { built, url: `http://127.0.0.1:${port}/` }
+  return { built, url: `http://127.0.0.1:${port}/`, codes }
 }
 
 export async function startService(opts: { gzip?: boolean } = {}): Promise<BenchService> {
-  const { built, url } = await listen(opts)
-  const call = async (endpoint: string, fields: Record<string, string>) => {
-    const res = await fetch(`${url}api/${endpoint}`, { method: 'POST', body: new URLSearchParams(fields) })
-    return res.json() as Promise<{ status: unknown, data: unknown, msg: string }>
+  const { built, url, codes } = await listen(opts)
+  const call = async (endpoint: string, fields: Record<string, string | number> = {}) => {
+    const res = await fetch(`${url}api/${endpoint}`, { method: 'POST', body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
+    return res.json() as Promise<{ status: number, data: unknown, msg: string }>
   }
-  const login = async (tel = DEMO_TEL) => {
-    await call('index/sendsms', { tel, type: '1' })
-    const r = await call('index/loginsms', { tel, code: built.lastSmsCode(tel) ?? '' })
-    const token = (r.data as { userToken?: string } | null)?.userToken
-    if (!token)
-      throw new Error(`login failed: ${r.msg}`)
-    return token
-  }
+  const login = (tel = DEMO_TEL) => loginBySms(call, t => codes.lastCode(t), tel)
   return { url, built, login, close: () => built.close() }
 }
 

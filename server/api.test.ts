@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TOKEN_PATHS } from './api'
+import { ENDPOINT_PATHS, RESERVED_PATHS, TOKEN_PATHS as CONTRACT_TOKEN_PATHS } from '../contract/endpoints'
 import { type TestServer, startTestServer } from './testing'
+
+/** The token-required paths of the contract, as plain texts. */
+const TOKEN_PATHS: readonly string[] = CONTRACT_TOKEN_PATHS
 
 /** The 23 endpoints the app calls, with fields that make each a well-formed request. */
 const ENDPOINTS: [path: string, fields: Record<string, string | number>][] = [
@@ -71,6 +74,15 @@ describe('the token rule', () => {
   it('accepts a valid token on the token-required paths', async () => {
     for (const [path, fields] of ENDPOINTS.filter(([p]) => TOKEN_PATHS.includes(p)))
       expect((await s.post(path, { ...fields, userToken: token })).status, path).not.toBe(-1)
+  })
+
+  it('serves every path of the contract: the 23 the app calls and the 8 not open yet', () => {
+    expect(ENDPOINT_PATHS).toEqual([...ENDPOINTS.map(([p]) => p), ...RESERVED_PATHS])
+    expect(RESERVED_PATHS).toHaveLength(8)
+  })
+
+  it.each(RESERVED_PATHS)('answers the reserved path %s with 0 once logged in', async (path) => {
+    expect(await s.post(path, { userToken: token })).toMatchObject({ status: 0, msg: '该功能暂未开放' })
   })
 
   it('answers the reserved token paths with 0 once logged in', async () => {

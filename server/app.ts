@@ -1,24 +1,56 @@
 /**
  * The reference job service: the app factory. It opens (and on first use
  * migrates and seeds) the SQLite database, and serves the API under /api/, the
- * generated pictures under /media/, the help pages under /wap/info/ and, when
- * given a directory, the built app at /.
+ * generated pictures under /media/, the help pages under /wap/info/, the health
+ * checks and, when given a directory, the built app at /.
  */
 import { parse as parseQuery } from 'node:querystring'
+import type { Writable } from 'node:stream'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
-import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { type Answer, type Ctx, type Endpoint, MSG, RawJson, TOKEN_PATHS, createApi, fail } from './api'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { ENDPOINT_PATHS, type EndpointPath } from '../contract/endpoints'
+import type { TrustProxy } from './config'
 import { type DB, openDatabase } from './db'
-import { renderSvg } from './media'
+import type { Deps } from './deps'
+import { MSG, fail } from './endpoint'
+import { loggerOptions } from './logging'
+import { corsPlugin } from './plugins/cors'
+import { createListing, createQueries } from './queries'
+import { appRoutes } from './routes/app'
+import { contentRoutes } from './routes/content'
+import { healthRoutes } from './routes/health'
+import { helpRoutes } from './routes/help'
+import { loginRoutes } from './routes/login'
+import { mediaRoutes } from './routes/media'
+import { noticeRoutes } from './routes/notices'
+import { postingRoutes } from './routes/postings'
+import { reservedRoutes } from './routes/reserved'
+import { shopRoutes } from './routes/shops'
+import { signupRoutes } from './routes/signups'
+import { userRoutes } from './routes/user'
 import { isEmpty, seed } from './seed'
-import { ConsoleSmsSender, DEFAULT_SMS_LIMITS, RecordingSender, SmsCodes, type SmsLimits, type SmsSender } from './sms'
-import { type Fields, InputError } from './validate'
-import { WAP_CSP, WAP_PAGES } from './wap'
-import { compressText } from './compress'
+import { DEFAULT_SESSION_LIMITS, type SessionLimits, type Sessions, createSessions } from './sessions'
+import { DEFAULT_SMS_LIMITS, SmsCodes, type SmsLimits, type SmsSender, defaultSmsSender } from './sms'
 
 export type { SmsSender } from './sms'
 export type Database = DB
+
+/** Server time-outs in milliseconds. */
+export interface Timeouts {
+  /** From connect until the request's headers are in. */
+  headersMs: number
+  /** From connect until the whole request is in. */
+  requestMs: number
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveMs: number
+  /** A socket with no traffic at all is closed after this. */
+  idleMs: number
+  /** How often the headers and request time-outs are checked. */
+  checkEveryMs: number
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 60_000, checkEveryMs: 1_000 }
 
 export interface BuildOptions {
   /** SQLite file; default ':memory:'. */
@@ -29,23 +61,39 @@ export interface BuildOptions {
   now?: () => number
   /** Directory of the built app to serve at '/'; default none. */
   staticDir?: string | null
-  logger?: boolean
-  /** Delivers SMS codes; default: print them to the console. */
+  /** Request and error logs: off by default; a level, or a level and a stream (tests). */
+  logger?: boolean | { level?: string, stream?: Writable }
+  /** Delivers SMS codes; default: print them to the console (never by default in production). */
   smsSender?: SmsSender
   /** Overrides of the SMS limits (tests, or a demo that needs more requests per client). */
   smsLimits?: Partial<SmsLimits>
+  /** Overrides of the session limits. */
+  sessionLimits?: Partial<SessionLimits>
   /** Cache serialised list pages of postings until the postings change (default true). */
   cacheLists?: boolean
-  /** Gzip text answers for clients that accept it (default true). */
+  /** Compress text answers for clients that accept it (default true). */
   compress?: boolean
+  /** The origin written into absolute addresses; default each request's own. */
+  publicOrigin?: string | null
+  /** Proxy hops or proxy addresses whose forwarding headers are believed; default none. */
+  trustProxy?: TrustProxy
+  timeouts?: Partial<Timeouts>
+  /** Open connections at most (default 1024). */
+  maxConnections?: number
 }
 
 export interface BuiltServer {
   app: FastifyInstance
-  /** The last code sent to a number (read through the factory, never over HTTP). */
-  lastSmsCode(tel: string): string | undefined
   db: Database
+  /** Login sessions, for revoking them (operator tooling, account deletion). */
+  sessions: Sessions
+  /** Closes at once (tests). */
   close(): Promise<void>
+  /**
+   * The graceful stop: no new connections, requests in flight get until the
+   * deadline to finish, then every connection is cut; the database is closed last.
+   */
+  shutdown(deadlineMs: number): Promise<{ forced: boolean }>
 }
 
 const BODY_LIMIT = 64 * 1024
@@ -62,43 +110,56 @@ function messageFor(err: FastifyError): string {
 
 const isApi = (url: string) => url.startsWith('/api/')
 
-/** The request's own origin; a Host header that is not a plain host[:port] is not trusted. */
-function originOf(req: FastifyRequest): string {
+/** The request's own origin (through a trusted proxy, the one it forwarded); a Host header that is not a plain host[:port] is not trusted. */
+function requestOrigin(req: FastifyRequest): string {
   const host = req.host
   const fallback = `127.0.0.1${req.socket?.localPort ? `:${req.socket.localPort}` : ''}`
   const safe = typeof host === 'string' && /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host) ? host : fallback
   return `${req.protocol === 'https' ? 'https' : 'http'}://${safe}`
 }
 
-/** Query and body fields merged (the body wins); anything but a flat object is refused. */
-function fieldsOf(req: FastifyRequest): Fields {
-  const out: Fields = Object.create(null) as Fields
-  for (const src of [req.query, req.body]) {
-    if (src === undefined || src === '')
-      continue
-    if (src === null || typeof src !== 'object' || Array.isArray(src))
-      throw new InputError('请求格式错误')
-    for (const [k, v] of Object.entries(src as Record<string, unknown>))
-      out[k] = v
-  }
-  return out
+/** Fastify's form of the setting: a number of hops becomes "the nearest n addresses are proxies". */
+function trustProxyOption(t: TrustProxy): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  if (t === null)
+    return false
+  if (typeof t === 'number')
+    return (_addr, hop) => hop < t
+  return t
 }
 
 export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer> {
   const now = opts.now ?? Date.now
+  const sender = opts.smsSender ?? defaultSmsSender()
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts }
   const db = openDatabase(opts.dbPath ?? ':memory:', opts.reset ?? false)
   if (isEmpty(db))
     seed(db, now())
 
-  const sender = new RecordingSender(opts.smsSender ?? new ConsoleSmsSender())
   const sms = new SmsCodes(db, now, sender, { ...DEFAULT_SMS_LIMITS, ...opts.smsLimits })
-  const { endpoints, uidForToken } = createApi(db, now, sms, { cacheLists: opts.cacheLists })
-  const tokenPaths = new Set(TOKEN_PATHS)
+  const sessions = createSessions(db, now, { ...DEFAULT_SESSION_LIMITS, ...opts.sessionLimits })
+  const publicOrigin = opts.publicOrigin ?? null
+  const deps: Deps = {
+    db,
+    now,
+    q: createQueries(db),
+    listing: createListing(db, { cacheLists: opts.cacheLists }),
+    sms,
+    sessions,
+    uidForToken: token => sessions.uidFor(token),
+    originOf: publicOrigin === null ? requestOrigin : () => publicOrigin,
+    served: new Set<EndpointPath>(),
+  }
 
+  const logger = opts.logger ? loggerOptions(opts.logger === true ? {} : opts.logger) : false
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
-    logController: new LogController({ disableRequestLogging: true }),
+    logger: logger as FastifyServerOptions['logger'],
     bodyLimit: BODY_LIMIT,
+    // Without a trusted proxy, X-Forwarded-* are anybody's words: the socket's address and scheme count.
+    trustProxy: trustProxyOption(opts.trustProxy ?? null),
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     // Errors of the router itself (a malformed address), before any route runs.
     frameworkErrors: (_err, req, res) => {
       const reply = res as unknown as FastifyReply
@@ -107,6 +168,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
     },
   })
+  app.server.maxConnections = opts.maxConnections ?? 1024
 
   // Bodies: form-encoded (what the client sends), JSON, and plain text read as a form.
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
@@ -121,23 +183,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     done(null, { ...parseQuery(String(body)) })
   })
 
+  // Text answers (the app's script and style, the API's JSON, the help pages, the pictures), before the static files.
+  // Gzip only: brotli at a speed fit for every request came out slower and larger than gzip for the app's script.
   if (opts.compress !== false)
-    compressText(app)
+    await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip'], globalDecompression: false })
 
-  // CORS: open for the web build; the client sends the header Access-Control-Allow-Origin itself.
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('access-control-allow-origin', '*')
-    reply.header('x-content-type-options', 'nosniff')
-  })
-  app.options('/*', (req, reply) => {
-    const asked = req.headers['access-control-request-headers']
-    const extra = typeof asked === 'string' && /^[A-Za-z0-9\-_, ]{1,500}$/.test(asked) ? `, ${asked}` : ''
-    reply.code(204)
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', `Access-Control-Allow-Origin, Content-Type${extra}`)
-      .header('access-control-max-age', '600')
-      .send()
-  })
+  await app.register(corsPlugin)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const code = err.statusCode ?? 500
@@ -153,86 +204,17 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  // The API.
-  async function run(ep: Endpoint, req: FastifyRequest): Promise<Answer> {
-    try {
-      const fields = fieldsOf(req)
-      const token = fields.userToken
-      const uid = uidForToken(token)
-      if (tokenPaths.has(ep.path) && uid === null)
-        return fail(MSG.login, -1)
-      const ctx: Ctx = { fields, origin: originOf(req), uid, client: req.ip }
-      return await ep.handler(ctx)
-    }
-    catch (e) {
-      if (e instanceof InputError)
-        return fail(e.message)
-      throw e
-    }
-  }
-  for (const ep of endpoints) {
-    const handler = async (req: FastifyRequest, reply: FastifyReply) => {
-      const answer = await run(ep, req)
-      if (answer instanceof RawJson)
-        return reply.type('application/json; charset=utf-8').send(answer.json)
-      return answer
-    }
-    app.post(`/api/${ep.path}`, handler)
-    if (ep.path === 'index/config')
-      app.get(`/api/${ep.path}`, handler)
-  }
+  // The API, by resource; each plugin serves its part of the contract.
+  for (const routes of [contentRoutes, postingRoutes, shopRoutes, loginRoutes, userRoutes, signupRoutes, noticeRoutes, reservedRoutes])
+    await app.register(routes, deps)
+  const missing = ENDPOINT_PATHS.filter(p => !deps.served.has(p))
+  if (missing.length > 0)
+    throw new Error(`endpoints without a handler: ${missing.join(', ')}`)
 
-  // Generated pictures.
-  const svgCache = new Map<string, string | null>()
-  app.get<{ Params: { kind: string, file: string } }>('/media/:kind/:file', (req, reply) => {
-    const { kind, file } = req.params
-    const key = `${kind}/${file}`
-    let svg = svgCache.get(key)
-    if (svg === undefined) {
-      svg = file.endsWith('.svg') ? renderSvg(kind, file.slice(0, -4)) : null
-      if (svgCache.size < 1000)
-        svgCache.set(key, svg)
-    }
-    if (svg === null)
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
-      .header('content-security-policy', `default-src 'none'; style-src 'unsafe-inline'`)
-      .send(svg)
-  })
-
-  // Help pages.
-  app.get<{ Params: { name: string } }>('/wap/info/:name', (req, reply) => {
-    const name = req.params.name
-    const body = Object.hasOwn(WAP_PAGES, name) ? WAP_PAGES[name] : undefined
-    if (body === undefined)
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', WAP_CSP)
-      .header('referrer-policy', 'no-referrer')
-      .header('cache-control', 'no-cache')
-      .send(body)
-  })
-
-  // The built app.
-  if (opts.staticDir) {
-    await app.register(fastifyStatic, {
-      root: opts.staticDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-  }
-  else {
-    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(
-      '<!DOCTYPE html><meta charset="utf-8"><title>Quorvel</title><p>Quorvel job service. The API is under <code>/api/</code>; the app is not served by this instance.</p>',
-    ))
-  }
+  await app.register(healthRoutes, { db })
+  await app.register(mediaRoutes)
+  await app.register(helpRoutes)
+  await app.register(appRoutes, { staticDir: opts.staticDir ?? null, publicOrigin })
 
   app.addHook('onClose', async () => {
     if (db.open)
@@ -240,10 +222,28 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   })
 
   let closing: Promise<void> | null = null
+  const close = () => (closing ??= app.close())
   return {
     app,
     db,
-    lastSmsCode: tel => sender.lastCode(tel),
-    close: () => (closing ??= app.close()),
+    sessions,
+    close,
+    async shutdown(deadlineMs) {
+      let forced = false
+      const timer = setTimeout(() => {
+        forced = true
+        app.server.closeAllConnections()
+      }, deadlineMs)
+      // A keep-alive connection whose last answer went out is closed at once, not after its idle time-out.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50)
+      try {
+        await close()
+      }
+      finally {
+        clearTimeout(timer)
+        clearInterval(sweep)
+      }
+      return { forced }
+    },
   }
 }

@@ -1,28 +1,25 @@
 /**
- * `npm start`: builds the app when its build is missing or stale, then serves
- * the API, the help pages, the pictures and the app on 127.0.0.1.
+ * The service's command: builds the app when its build is missing or stale (and
+ * the build tools are installed), then serves the API, the help pages, the
+ * pictures and the app. Compiled to server/dist/cli.js and started with node, so
+ * that signals reach it: SIGTERM and SIGINT stop it gracefully.
  *
- *   tsx server/cli.ts [--port 8080] [--db data/quorvel.db] [--reset] [--no-build]
+ *   node server/dist/cli.js [--host 127.0.0.1] [--port 8080] [--db data/quorvel.db] [--reset] [--no-build] …
+ *   (settings also from the environment: see --help)
  */
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
+import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { parseArgs } from 'node:util'
 import { buildServer } from './app'
+import { type Config, ConfigError, USAGE, readConfig } from './config'
 import { DEMO_TEL } from './seed'
+import { ConsoleSmsSender, type SmsSender, WebhookSmsSender } from './sms'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const HERE = dirname(fileURLToPath(import.meta.url))
+/** The repository root, whether this runs as server/cli.ts or as server/dist/cli.js. */
+const ROOT = basename(HERE) === 'dist' ? resolve(HERE, '..', '..') : resolve(HERE, '..')
 const DIST = join(ROOT, 'dist')
-const HOST = '127.0.0.1'
-
-const USAGE = `Usage: npm start -- [options]
-
-  --port <n>   port to listen on (default: $PORT or 8080)
-  --db <file>  SQLite file (default: data/quorvel.db; created and seeded on first run)
-  --reset      drop all data and seed the demo data afresh
-  --no-build   do not build the app, serve whatever dist/ holds
-  -h, --help   show this text`
 
 /** Newest modification time of the files under a path (0 when it does not exist). */
 function newest(path: string): number {
@@ -43,76 +40,101 @@ function buildIfNeeded(): void {
   const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts'].map(p => newest(join(ROOT, p))))
   if (built && built >= sources)
     return
-  console.log(built ? 'The app changed since its last build: building it (npx vite build)…' : 'Building the app (npx vite build)…')
-  const r = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32' })
+  // A production install has no build tools: serve what was built (never fetch a tool at start).
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
+  if (!existsSync(vite)) {
+    console.log(built ? 'The app\'s sources are newer than dist/, but vite is not installed: serving dist/ as built.' : 'The app is not built and vite is not installed: serving the API only.')
+    return
+  }
+  console.log(built ? 'The app changed since its last build: building it (vite build)…' : 'Building the app (vite build)…')
+  const r = spawnSync(process.execPath, [vite, 'build'], { cwd: ROOT, stdio: 'inherit' })
   if (r.status !== 0) {
     console.error('The app build failed (see above). Fix it, or start with --no-build to serve the API only.')
     process.exit(1)
   }
 }
 
+function smsSender(c: Config): SmsSender {
+  if (c.sms.sender === 'webhook')
+    return new WebhookSmsSender(c.sms.webhookUrl!, c.sms.webhookToken)
+  return new ConsoleSmsSender()
+}
+
 async function main(): Promise<void> {
-  let values
+  let config: Config
   try {
-    values = parseArgs({
-      options: {
-        'port': { type: 'string' },
-        'db': { type: 'string' },
-        'reset': { type: 'boolean', default: false },
-        'no-build': { type: 'boolean', default: false },
-        'help': { type: 'boolean', short: 'h', default: false },
-      },
-    }).values
+    config = readConfig(process.argv.slice(2), process.env, join(ROOT, 'data', 'quorvel.db'))
   }
   catch (e) {
-    console.error(`${e instanceof Error ? e.message : String(e)}\n\n${USAGE}`)
+    if (!(e instanceof ConfigError))
+      throw e
+    console.error(`Cannot start: ${e.message}. See --help.`)
     process.exit(2)
   }
-  if (values.help) {
+  if (config.help) {
     console.log(USAGE)
     return
   }
-  const portText = values.port ?? process.env.PORT ?? '8080'
-  const port = Number(portText)
-  if (!/^\d{1,5}$/.test(portText) || port > 65535) {
-    console.error(`Invalid port: ${portText}`)
-    process.exit(2)
-  }
-  const dbPath = values.db ? resolve(values.db) : join(ROOT, 'data', 'quorvel.db')
-  mkdirSync(dirname(dbPath), { recursive: true })
+  const dbPath = config.db === ':memory:' ? config.db : resolve(config.db)
+  if (dbPath !== ':memory:')
+    mkdirSync(dirname(dbPath), { recursive: true })
 
-  if (!values['no-build'])
+  if (!config.noBuild)
     buildIfNeeded()
   const hasApp = existsSync(join(DIST, 'index.html'))
 
-  const server = await buildServer({ dbPath, reset: values.reset, staticDir: hasApp ? DIST : null, logger: true })
+  const server = await buildServer({
+    dbPath,
+    reset: config.reset,
+    staticDir: hasApp ? DIST : null,
+    logger: { level: config.logLevel },
+    smsSender: smsSender(config),
+    publicOrigin: config.publicOrigin,
+    trustProxy: config.trustProxy,
+    maxConnections: config.maxConnections,
+  })
   try {
-    await server.app.listen({ port, host: HOST })
+    await server.app.listen({ port: config.port, host: config.host })
   }
   catch (e) {
     const code = (e as { code?: string }).code
-    console.error(code === 'EADDRINUSE' ? `Port ${port} is already in use; try --port ${port + 1}.` : `Could not start: ${String(e)}`)
+    console.error(code === 'EADDRINUSE' ? `Port ${config.port} is already in use; try --port ${config.port + 1}.` : `Could not start: ${String(e)}`)
     await server.close()
     process.exit(1)
   }
   const addr = server.app.server.address()
-  const actual = typeof addr === 'object' && addr ? addr.port : port
+  const actual = typeof addr === 'object' && addr ? addr.port : config.port
+  const shown = config.host.includes(':') ? `[${config.host}]` : config.host
   console.log('')
-  console.log(`Quorvel is running at http://${HOST}:${actual}/`)
+  console.log(`Quorvel is running at http://${shown}:${actual}/${config.publicOrigin ? ` (public origin ${config.publicOrigin})` : ''}`)
   if (!hasApp)
     console.log('(The app is not built: only the API, help pages and pictures are served.)')
-  console.log(`Demo account: ${DEMO_TEL} (the SMS code is printed here when you ask for one)`)
-  console.log(`Data: ${dbPath}${values.reset ? ' (reset)' : ''}`)
+  if (config.sms.sender === 'console')
+    console.log(`Demo account: ${DEMO_TEL} (the SMS code is printed here when you ask for one)`)
+  console.log(`Data: ${dbPath}${config.reset ? ' (reset)' : ''}`)
 
   let stopping = false
-  const stop = () => {
+  const stop = (signal: string) => {
     if (stopping)
       return
     stopping = true
-    server.close().then(() => process.exit(0), () => process.exit(1))
+    server.app.log.info({ signal, deadlineMs: config.shutdownMs }, 'stopping')
+    // Should the close itself hang, leave anyway, a little after the deadline.
+    setTimeout(() => process.exit(1), config.shutdownMs + 2000).unref()
+    server.shutdown(config.shutdownMs).then(
+      ({ forced }) => {
+        if (forced)
+          server.app.log.warn('requests still open at the deadline were cut off')
+        process.exit(0)
+      },
+      (err: unknown) => {
+        server.app.log.error({ err }, 'the stop failed')
+        process.exit(1)
+      },
+    )
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
 }
 
 await main()

@@ -150,6 +150,10 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER postings_upd AFTER UPDATE OF id, shop_id, cid, title, image, price, per, remarks, flag_j, flag_t, flag_h, recommend, closed ON postings
     BEGIN UPDATE meta SET v = v + 1 WHERE k = 'postings'; END;
   `,
+  // 3: a user's sessions found at once (the cap on live sessions, revoking them all).
+  `
+  CREATE INDEX tokens_uid ON tokens (uid, created_at);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length
@@ -189,4 +193,9 @@ export function openDatabase(path: string, reset = false): DB {
     dropAll(db)
   migrate(db)
   return db
+}
+
+/** Throws unless the database answers a trivial query. */
+export function ping(db: DB): void {
+  db.prepare('SELECT 1').pluck().get()
 }

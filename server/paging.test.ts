@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PAGE_SIZE } from './api'
+import { PAGE_SIZE } from './endpoint'
 import { type TestServer, startTestServer } from './testing'
 
 interface Summary { id: number, title: string, remarks: string, image: string, price: number, per: string, flag_j: number, flag_t: number, flag_h: number }

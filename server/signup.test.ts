@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SIGNED_TEXT } from './api'
+import { SIGNED_TEXT } from './routes/postings'
 import { type TestServer, startTestServer } from './testing'
 
 let s: TestServer

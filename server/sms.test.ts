@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sha256 } from './api'
+import { sha256 } from './endpoint'
 import { ConsoleSmsSender, SMS_MSG } from './sms'
 import { type TestServer, startTestServer } from './testing'
 
@@ -63,14 +63,34 @@ describe('index/sendsms', () => {
     expect((await send('13711110001', '192.0.2.7')).status).toBe(1)
   })
 
-  it('caps the requests for one number per day', async () => {
+  it('caps one client\'s requests for one number per day', async () => {
     for (let i = 0; i < 10; i++) {
-      expect((await send(TEL, `10.2.0.${i}`)).status).toBe(1)
+      expect((await send(TEL, '10.2.0.1')).status).toBe(1)
       s.clock.advance(61_000)
     }
-    expect(await send(TEL, '10.2.1.1')).toMatchObject({ status: 0, msg: SMS_MSG.dailyCap })
+    expect(await send(TEL, '10.2.0.1')).toMatchObject({ status: 0, msg: SMS_MSG.dailyCap })
     s.clock.advance(86_400_000)
-    expect((await send(TEL, '10.2.1.2')).status).toBe(1)
+    expect((await send(TEL, '10.2.0.1')).status).toBe(1)
+  })
+
+  it('a stranger who uses up an allowance for a number does not lock its owner out', async () => {
+    const stranger = '198.51.100.66'
+    for (let i = 0; i < 10; i++) {
+      expect((await send(TEL, stranger)).status).toBe(1)
+      s.clock.advance(61_000)
+    }
+    expect(await send(TEL, stranger)).toMatchObject({ status: 0, msg: SMS_MSG.dailyCap })
+    // The owner's phone asks right after the stranger's last request: neither the resend wait nor the cap is the stranger's.
+    expect(await send(TEL, '203.0.113.5')).toEqual({ status: 1, data: null, msg: '验证码已发送' })
+    expect((await login(s.lastSmsCode(TEL)!)).status).toBe(1)
+  })
+
+  it('caps the requests for one number from all clients together', async () => {
+    for (let i = 0; i < 30; i++)
+      expect((await send(TEL, `10.4.0.${i}`)).status, `request ${i + 1}`).toBe(1)
+    expect(await send(TEL, '10.4.1.1')).toMatchObject({ status: 0, msg: SMS_MSG.dailyCap })
+    s.clock.advance(86_400_000)
+    expect((await send(TEL, '10.4.1.1')).status).toBe(1)
   })
 
   it('answers 0 and keeps no code when the sender fails', async () => {

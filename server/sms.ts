@@ -7,6 +7,7 @@ export interface SmsSender {
   send(tel: string, code: string): void | Promise<void>
 }
 
+/** The demo's sender: prints the code where the operator sees it. The only place a code is ever shown. */
 export class ConsoleSmsSender implements SmsSender {
   constructor(private readonly write: (line: string) => void = line => console.log(line)) {}
   send(tel: string, code: string): void {
@@ -14,29 +15,52 @@ export class ConsoleSmsSender implements SmsSender {
   }
 }
 
-/** Wraps a sender and remembers the last code delivered per number, for the app factory's `lastSmsCode`. */
-export class RecordingSender implements SmsSender {
-  private readonly last = new Map<string, string>()
-  constructor(private readonly inner: SmsSender) {}
+/**
+ * Hands the code to an SMS gateway of the operator's: a JSON POST of
+ * `{ tel, code }`, with the bearer token when one is set. Any answer but 2xx,
+ * or none within the time-out, is a failed send.
+ */
+export class WebhookSmsSender implements SmsSender {
+  constructor(
+    private readonly url: string,
+    private readonly token: string | null,
+    private readonly timeoutMs = 10_000,
+    private readonly fetchImpl: typeof fetch = fetch,
+  ) {}
+
   async send(tel: string, code: string): Promise<void> {
-    await this.inner.send(tel, code)
-    this.last.set(tel, code)
+    const res = await this.fetchImpl(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(this.token ? { authorization: `Bearer ${this.token}` } : {}) },
+      body: JSON.stringify({ tel, code }),
+      signal: AbortSignal.timeout(this.timeoutMs),
+      redirect: 'error',
+    })
+    await res.body?.cancel()
+    if (!res.ok)
+      throw new Error(`the SMS webhook answered HTTP ${res.status}`)
   }
-  lastCode(tel: string): string | undefined {
-    return this.last.get(tel)
-  }
+}
+
+/** The sender when none is given: the console one, except in production, where it must be chosen. */
+export function defaultSmsSender(env: NodeJS.ProcessEnv = process.env): SmsSender {
+  if (env.NODE_ENV === 'production')
+    throw new Error('no SMS sender: with NODE_ENV=production the console sender runs only when asked for')
+  return new ConsoleSmsSender()
 }
 
 export interface SmsLimits {
   /** How long a code stays valid. */
   ttlMs: number
-  /** Least time between two requests for one number. */
+  /** Least time between two requests of one client for one number. */
   resendMs: number
   /** Wrong codes allowed before the code is void. */
   maxTries: number
-  /** Requests per number within 24 hours. */
+  /** Requests of one client for one number within 24 hours: the allowance a stranger can use up. */
+  perTelClientPerDay: number
+  /** Requests for one number from all clients within 24 hours: the cost cap, above any one client's allowance. */
   perTelPerDay: number
-  /** Requests from one client (address) within clientWindowMs. */
+  /** Requests from one client (address) within clientWindowMs, across numbers. */
   perClient: number
   clientWindowMs: number
 }
@@ -45,7 +69,8 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
   ttlMs: 5 * 60_000,
   resendMs: 60_000,
   maxTries: 5,
-  perTelPerDay: 10,
+  perTelClientPerDay: 10,
+  perTelPerDay: 30,
   perClient: 30,
   clientWindowMs: 60 * 60_000,
 }
@@ -61,7 +86,7 @@ export const SMS_MSG = {
   locked: '验证码错误次数过多，请重新获取',
 } as const
 
-export type SmsResult = { ok: true } | { ok: false, msg: string }
+export type SmsResult = { ok: true } | { ok: false, msg: string, error?: unknown }
 
 function digest(salt: string, tel: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${tel}:${code}`).digest()
@@ -72,8 +97,9 @@ export class SmsCodes {
 
   constructor(private readonly db: DB, private readonly now: () => number, private readonly sender: SmsSender, private readonly limits: SmsLimits) {
     this.q = {
-      lastForTel: db.prepare<[string], { at: number }>('SELECT at FROM sms_requests WHERE tel = ? ORDER BY at DESC LIMIT 1'),
+      lastForTelClient: db.prepare<[string, string], { at: number }>('SELECT at FROM sms_requests WHERE tel = ? AND client = ? ORDER BY at DESC LIMIT 1'),
       countTel: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM sms_requests WHERE tel = ? AND at > ?'),
+      countTelClient: db.prepare<[string, string, number], { n: number }>('SELECT count(*) AS n FROM sms_requests WHERE tel = ? AND client = ? AND at > ?'),
       countClient: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM sms_requests WHERE client = ? AND at > ?'),
       addRequest: db.prepare('INSERT INTO sms_requests (tel, client, at) VALUES (?, ?, ?)'),
       dropRequest: db.prepare('DELETE FROM sms_requests WHERE id = ?'),
@@ -90,12 +116,14 @@ export class SmsCodes {
     const t = this.now()
     const L = this.limits
     this.q.prune.run(t - Math.max(86_400_000, L.clientWindowMs))
-    const last = this.q.lastForTel.get(tel)
+    // Counted per number and client, so that a stranger's requests for a number use up the stranger's allowance, not its owner's.
+    const last = this.q.lastForTelClient.get(tel, client)
     if (last && t - last.at < L.resendMs)
       return { ok: false, msg: SMS_MSG.tooFast }
     if (this.q.countClient.get(client, t - L.clientWindowMs)!.n >= L.perClient)
       return { ok: false, msg: SMS_MSG.tooFast }
-    if (this.q.countTel.get(tel, t - 86_400_000)!.n >= L.perTelPerDay)
+    const day = t - 86_400_000
+    if (this.q.countTelClient.get(tel, client, day)!.n >= L.perTelClientPerDay || this.q.countTel.get(tel, day)!.n >= L.perTelPerDay)
       return { ok: false, msg: SMS_MSG.dailyCap }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -108,10 +136,10 @@ export class SmsCodes {
     try {
       await this.sender.send(tel, code)
     }
-    catch {
+    catch (error) {
       this.q.del.run(tel)
       this.q.dropRequest.run(reqId)
-      return { ok: false, msg: SMS_MSG.sendFailed }
+      return { ok: false, msg: SMS_MSG.sendFailed, error }
     }
     return { ok: true }
   }

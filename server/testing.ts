@@ -1,6 +1,8 @@
-/** Helpers for the service tests (and for the client's browser-test fixture if it likes). */
+/** Helpers for the service tests and for the browser journeys' service fixture. */
 import { type BuildOptions, type BuiltServer, buildServer } from './app'
-import type { Envelope } from './api'
+import type { Envelope } from './endpoint'
+import { DEMO_TEL } from './seed'
+import type { SmsSender } from './sms'
 
 export const ORIGIN_HOST = '127.0.0.1:8080'
 
@@ -13,18 +15,57 @@ export class FakeClock {
   }
 }
 
+type Fields = Record<string, string | number>
+
+/**
+ * A sender for tests: hands the code to the wrapped sender (none by default),
+ * then keeps the last code per number so that a test can log in. The service
+ * itself keeps no code in the clear; only a test that passes this in can read one.
+ */
+export class RecordingSender implements SmsSender {
+  private readonly last = new Map<string, string>()
+  constructor(private readonly inner: SmsSender = { send() {} }) {}
+  async send(tel: string, code: string): Promise<void> {
+    await this.inner.send(tel, code)
+    this.last.set(tel, code)
+  }
+
+  lastCode(tel: string): string | undefined {
+    return this.last.get(tel)
+  }
+}
+
+/** Posts form fields to /api/<path> (as the given client, where the transport can say so) and returns the answer. */
+export type Post = (path: string, fields?: Fields, client?: string) => Promise<Envelope>
+
+/** Logs in by SMS code through `post`, reading the code the service sent from `codeOf`; returns the token. */
+export async function loginBySms(post: Post, codeOf: (tel: string) => string | undefined, tel = DEMO_TEL): Promise<string> {
+  // One client address per number, so that many logins in one test stay under the per-client limit.
+  const sent = await post('index/sendsms', { tel, type: 1 }, `10.0.${tel.slice(-4, -2)}.${Number(tel.slice(-2))}`)
+  // A refused request (one a minute) still leaves the code sent just before valid.
+  const r = await post('index/loginsms', { tel, code: codeOf(tel) ?? '' })
+  const token = (r.data as { userToken?: string } | null)?.userToken
+  if (r.status !== 1 || !token)
+    throw new Error(`login failed: ${sent.status === 1 ? '' : `sendsms: ${sent.msg}; `}loginsms: ${r.msg}`)
+  return token
+}
+
 export interface TestServer extends BuiltServer {
   clock: FakeClock
-  /** POSTs form fields to /api/<path> and returns the parsed envelope (asserting HTTP 200). */
-  post(path: string, fields?: Record<string, string | number>, client?: string): Promise<Envelope>
+  /** The last code sent to a number, from the recording sender. */
+  lastSmsCode(tel: string): string | undefined
+  /** POSTs form fields to /api/<path> through inject and returns the parsed envelope (asserting HTTP 200). */
+  post: Post
   /** Logs in by SMS code and returns the token. */
   login(tel?: string): Promise<string>
 }
 
+/** The service on a fake clock, called through Fastify's inject. */
 export async function startTestServer(opts: BuildOptions = {}): Promise<TestServer> {
   const clock = new FakeClock()
-  const s = await buildServer({ now: clock.now, smsSender: { send() {} }, ...opts })
-  const post = async (path: string, fields: Record<string, string | number> = {}, client = '127.0.0.1') => {
+  const codes = new RecordingSender(opts.smsSender)
+  const s = await buildServer({ now: clock.now, ...opts, smsSender: codes })
+  const post: Post = async (path, fields = {}, client = '127.0.0.1') => {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
     const r = await s.app.inject({
       method: 'POST',
@@ -37,16 +78,33 @@ export async function startTestServer(opts: BuildOptions = {}): Promise<TestServ
       throw new Error(`HTTP ${r.statusCode} for ${path}: ${r.body}`)
     return r.json<Envelope>()
   }
-  const login = async (tel = '13800138000') => {
-    const sent = await post('index/sendsms', { tel, type: 1 }, `10.0.${tel.slice(-4, -2)}.${Number(tel.slice(-2))}`)
-    if (sent.status !== 1)
-      throw new Error(`sendsms: ${sent.msg}`)
-    const r = await post('index/loginsms', { tel, code: s.lastSmsCode(tel) ?? '' })
-    if (r.status !== 1)
-      throw new Error(`loginsms: ${r.msg}`)
-    return (r.data as { userToken: string }).userToken
+  const lastSmsCode = (tel: string) => codes.lastCode(tel)
+  return { ...s, clock, lastSmsCode, post, login: tel => loginBySms(post, lastSmsCode, tel) }
+}
+
+export interface LiveServer extends BuiltServer {
+  /** e.g. http://127.0.0.1:41234/ */
+  url: string
+  /** POSTs form fields over HTTP; the client address is the loopback one. */
+  call: Post
+  login(tel?: string): Promise<string>
+  lastSmsCode(tel: string): string | undefined
+}
+
+/** The service listening on a free loopback port, called over real HTTP (browser journeys, benchmarks). */
+export async function startLiveServer(opts: BuildOptions = {}): Promise<LiveServer> {
+  const codes = new RecordingSender(opts.smsSender)
+  const s = await buildServer({ ...opts, smsSender: codes })
+  await s.app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = s.app.server.address()
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`
+  const call: Post = async (path, fields = {}) => {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
+    const res = await fetch(`${url}api/${path}`, { method: 'POST', body })
+    return res.json() as Promise<Envelope>
   }
-  return { ...s, clock, post, login }
+  const lastSmsCode = (tel: string) => codes.lastCode(tel)
+  return { ...s, url, call, lastSmsCode, login: tel => loginBySms(call, lastSmsCode, tel) }
 }
 
 /** Replaces a posting's description (e.g. with hostile HTML, for the client's sanitiser tests). */

@@ -1,3 +1,4 @@
+import { TOKEN_PATHS as CONTRACT_TOKEN_PATHS } from '../../contract/endpoints'
 import type { Envelope, Endpoints, Path } from './records'
 import { platform } from '../platform'
 import { hideLoading, navigateTo, showLoading } from '../shell'
@@ -12,25 +13,7 @@ export function resolveBaseUrl(setting: string | undefined, origin = globalThis.
 }
 
 /** The paths that carry the stored token; compared exactly, case included. */
-export const TOKEN_PATHS: ReadonlySet<string> = new Set([
-  'user/info',
-  'user/editinfo',
-  'user/real',
-  'user/editreal',
-  'user/headupload',
-  'user/like',
-  'user/addlike',
-  'user/signlist',
-  'user/signup',
-  'user/signdel',
-  'user/resume',
-  'user/editresume',
-  'notice/index',
-  'notice/detail',
-  'information/detail2',
-  'adshop/join',
-  'record/add',
-])
+export const TOKEN_PATHS: ReadonlySet<string> = new Set(CONTRACT_TOKEN_PATHS)
 
 export const REQUEST_TIMEOUT_MS = 60000
 export const FAILURE_MSG = '接口调用失败'

@@ -1,4 +1,5 @@
 /** Records the job service sends, as the app reads them. */
+import type { EndpointPath } from '../../contract/endpoints'
 
 /** Numbers and numeric texts alike: the service is not strict about either. */
 export type Num = number | string
@@ -174,3 +175,8 @@ export interface Endpoints {
 }
 
 export type Path = keyof Endpoints
+
+/** Fails to compile unless `Endpoints` has exactly the contract's paths. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+type Assert<T extends true> = T
+export type EndpointsMatchContract = Assert<Same<Path, EndpointPath>>

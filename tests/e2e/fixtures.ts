@@ -1,7 +1,7 @@
 import type { ConsoleMessage, Page } from '@playwright/test'
 import path from 'node:path'
 import { test as base, expect } from '@playwright/test'
-import { buildServer } from '../../server/app'
+import { type LiveServer, startLiveServer } from '../../server/testing'
 
 export interface Service {
   /** The app and its API on one port, e.g. http://127.0.0.1:41234/ */
@@ -12,7 +12,7 @@ export interface Service {
   login: (tel?: string) => Promise<string>
   /** Calls an endpoint directly. */
   call: (endpoint: string, fields?: Record<string, string | number>) => Promise<{ status: unknown, data: unknown, msg: string }>
-  db: Awaited<ReturnType<typeof buildServer>>['db']
+  db: LiveServer['db']
 }
 
 export const DEMO_TEL = '13800138000'
@@ -27,45 +27,43 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   service: async ({}, use) => {
-    const built = await buildServer({ dbPath: ':memory:', staticDir: path.resolve('dist'), logger: false })
-    await built.app.listen({ port: 0, host: '127.0.0.1' })
-    const addr = built.app.server.address()
-    const port = typeof addr === 'object' && addr ? addr.port : 0
-    const url = `http://127.0.0.1:${port}/`
-    const call: Service['call'] = async (endpoint, fields = {}) => {
-      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
-      const res = await fetch(`${url}api/${endpoint}`, { method: 'POST', body })
-      return res.json() as Promise<{ status: unknown, data: unknown, msg: string }>
-    }
-    const service: Service = {
-      url,
-      lastSmsCode: tel => built.lastSmsCode(tel),
-      db: built.db,
-      call,
-      async login(tel = DEMO_TEL) {
-        await call('index/sendsms', { tel, type: 1 })
-        const code = built.lastSmsCode(tel)
-        const res = await call('index/loginsms', { tel, code: code ?? '' })
-        const token = (res.data as { userToken?: string } | null)?.userToken
-        if (!token)
-          throw new Error(`login failed: ${res.msg}`)
-        return token
-      },
-    }
-    await use(service)
+    const live = await startLiveServer({ dbPath: ':memory:', staticDir: path.resolve('dist'), logger: false })
+    await use({
+      url: live.url,
+      lastSmsCode: tel => live.lastSmsCode(tel),
+      db: live.db,
+      call: (endpoint, fields) => live.call(endpoint, fields),
+      login: tel => live.login(tel),
+    })
     // Chromium keeps a preconnected socket open that would hold the close for a minute.
-    built.app.server.closeAllConnections()
-    await built.close()
+    live.app.server.closeAllConnections()
+    await live.close()
   },
 
-  consoleLines: [async ({ page }, use) => {
+  consoleLines: [async ({ page }, use, testInfo) => {
+    // A journey that plants hostile content names what the policy will block, as annotations
+    // { type: 'csp-expected', description: <pattern> }; any other violation fails it.
+    const cspExpected = testInfo.annotations.filter(a => a.type === 'csp-expected').map(a => new RegExp(a.description ?? '^$'))
     const lines: string[] = []
     const errors: Error[] = []
-    page.on('console', (m: ConsoleMessage) => lines.push(m.text()))
+    const csp: string[] = []
+    // The service's CSP is part of what runs: a violation in any frame is a fault of the journey.
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.documentURI}`)
+      })
+    })
+    page.on('console', (m: ConsoleMessage) => {
+      const text = m.text()
+      lines.push(text)
+      if (m.type() === 'error' && /^CSP violation:/.test(text) && !cspExpected.some(r => r.test(text)))
+        csp.push(text)
+    })
     page.on('pageerror', e => errors.push(e))
     await use(lines)
     // A journey that threw on the page has failed, whatever it asserted.
     expect(errors.map(e => e.message)).toEqual([])
+    expect(csp, 'Content-Security-Policy violations').toEqual([])
   }, { auto: true }],
 
   openLoggedIn: async ({ page, service }, use) => {

@@ -56,7 +56,10 @@ const FIELDS: readonly Field[] = [
   { name: 'the about page', plant: db => db.prepare('UPDATE texts SET content = ? WHERE name = \'about\'').run(HOSTILE), route: 'pages/user/about', selector: '.rich-text' },
 ]
 
-test.describe('hostile HTML in rich text runs nothing', () => {
+// What the sanitiser lets through or parses on its way out, the page's policy blocks as well.
+const BLOCKED_TOO = ['blocked http://127\\.0\\.0\\.1:1/', '(?:style|script)-src-(?:elem|attr) blocked inline', 'frame-src blocked inline'].map(description => ({ type: 'csp-expected', description }))
+
+test.describe('hostile HTML in rich text runs nothing', { annotation: BLOCKED_TOO }, () => {
   for (const f of FIELDS) {
     test(f.name, async ({ page, context, service }) => {
       f.plant(service.db)
@@ -139,11 +142,13 @@ test.describe('the web viewer', () => {
 
     // The app window itself, and a frame that someone else put on the page.
     await page.evaluate(() => window.postMessage({ from: 'app window' }, '*'))
-    await page.evaluate(() => {
+    await page.evaluate((src) => {
       const other = document.createElement('iframe')
-      other.srcdoc = '<script>parent.postMessage({ from: "another frame" }, "*")</script>'
+      other.src = src
       document.body.appendChild(other)
-    })
+    }, `${address}?other`)
+    await expect.poll(() => page.frames().some(f => f.url() === `${address}?other`)).toBe(true)
+    await page.frames().find(f => f.url() === `${address}?other`)!.evaluate(() => window.parent.postMessage({ from: 'another frame' }, '*'))
     await page.waitForTimeout(800)
     await expect(page.locator('.ui-modal')).toHaveCount(0)
 

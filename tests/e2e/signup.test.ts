@@ -146,7 +146,7 @@ test('the shop page from the company block, with its postings and introduction',
   await expect(topPage(page).locator('.detail__title')).toHaveText('后厨帮工')
 })
 
-test('rich text from the service is cleaned, and a link in it does not replace the app', async ({ page, service }) => {
+test('rich text from the service is cleaned, and a link in it does not replace the app', { annotation: { type: 'csp-expected', description: 'style-src-(?:elem|attr) blocked inline' } }, async ({ page, service }) => {
   service.db.prepare('UPDATE postings SET content = ? WHERE id = 3').run(
     '<p>安全的描述</p><img src="/x.png" onerror="window.__hit=1"><script>window.__hit=2</script>'
     + '<style>body{display:none}</style><p style="color:red" onclick="window.__hit=3">有样式</p>'

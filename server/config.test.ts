@@ -1,0 +1,79 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { ConfigError, readConfig } from './config'
+
+const read = (argv: string[] = [], env: Record<string, string> = {}) => readConfig(argv, env, '/srv/q.db')
+const refusal = (argv: string[], env: Record<string, string> = {}) => {
+  try {
+    read(argv, env)
+  }
+  catch (e) {
+    expect(e).toBeInstanceOf(ConfigError)
+    return (e as Error).message
+  }
+  throw new Error('accepted')
+}
+
+describe('settings', () => {
+  it('has demo defaults', () => {
+    expect(read()).toMatchObject({
+      host: '127.0.0.1', port: 8080, db: '/srv/q.db', publicOrigin: null, trustProxy: null, logLevel: 'info',
+      sms: { sender: 'console', webhookUrl: null, webhookToken: null }, shutdownMs: 10_000, maxConnections: 1024, reset: false, noBuild: false,
+    })
+  })
+
+  it('reads every setting from the environment, and a flag wins over it', () => {
+    const c = read(['--port', '9001'], {
+      HOST: '0.0.0.0', PORT: '9000', DATABASE: '/data/q.db', PUBLIC_ORIGIN: 'https://jobs.example.com/', TRUST_PROXY: '10.0.0.0/8, 192.0.2.1',
+      LOG_LEVEL: 'warn', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 's3cret', SHUTDOWN_TIMEOUT: '25', MAX_CONNECTIONS: '500',
+    })
+    expect(c).toMatchObject({
+      host: '0.0.0.0', port: 9001, db: '/data/q.db', publicOrigin: 'https://jobs.example.com', trustProxy: ['10.0.0.0/8', '192.0.2.1'], logLevel: 'warn',
+      sms: { sender: 'webhook', webhookUrl: 'https://sms.example.com/send', webhookToken: 's3cret' }, shutdownMs: 25_000, maxConnections: 500,
+    })
+    expect(read(['--trust-proxy', '2']).trustProxy).toBe(2)
+    expect(read([], { TRUST_PROXY: 'off' }).trustProxy).toBeNull()
+    expect(read(['--reset', '--no-build', '--db', ':memory:'])).toMatchObject({ reset: true, noBuild: true, db: ':memory:' })
+  })
+
+  it.each([
+    [{ HOST: 'not a host!' }, 'HOST (--host)'],
+    [{ PORT: '65536' }, 'PORT (--port)'],
+    [{ PORT: '80a' }, 'PORT (--port)'],
+    [{ PORT: '-1' }, 'PORT (--port)'],
+    [{ PUBLIC_ORIGIN: 'jobs.example.com' }, 'PUBLIC_ORIGIN (--public-origin)'],
+    [{ PUBLIC_ORIGIN: 'ftp://jobs.example.com' }, 'PUBLIC_ORIGIN (--public-origin)'],
+    [{ PUBLIC_ORIGIN: 'https://jobs.example.com/app' }, 'PUBLIC_ORIGIN (--public-origin)'],
+    [{ PUBLIC_ORIGIN: 'https://user:pw@jobs.example.com' }, 'PUBLIC_ORIGIN (--public-origin)'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY (--trust-proxy)'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY (--trust-proxy)'],
+    [{ TRUST_PROXY: '99' }, 'TRUST_PROXY (--trust-proxy)'],
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL (--log-level)'],
+    [{ SMS_SENDER: 'carrier-pigeon' }, 'SMS_SENDER (--sms-sender)'],
+    [{ SMS_SENDER: 'webhook' }, 'SMS_WEBHOOK_URL (--sms-webhook-url)'],
+    [{ SMS_WEBHOOK_URL: 'http://sms.example.com/send' }, 'SMS_WEBHOOK_URL (--sms-webhook-url)'],
+    [{ SMS_WEBHOOK_URL: 'https://u:p@sms.example.com/send' }, 'SMS_WEBHOOK_URL (--sms-webhook-url)'],
+    [{ SHUTDOWN_TIMEOUT: '0' }, 'SHUTDOWN_TIMEOUT (--shutdown-timeout)'],
+    [{ SHUTDOWN_TIMEOUT: '1.5' }, 'SHUTDOWN_TIMEOUT (--shutdown-timeout)'],
+    [{ MAX_CONNECTIONS: 'lots' }, 'MAX_CONNECTIONS (--max-connections)'],
+  ])('refuses %o, naming %s', (env, name) => {
+    const msg = refusal([], env)
+    expect(msg.startsWith(`${name}:`)).toBe(true)
+    expect(msg).not.toContain('\n')
+  })
+
+  it('refuses a bad flag value the same way, and an unknown flag', () => {
+    expect(refusal(['--port', 'eighty'])).toMatch(/^PORT \(--port\): "eighty"/)
+    expect(refusal(['--colour'])).toMatch(/--colour/)
+  })
+
+  it('runs the console sender in production only when asked for', () => {
+    expect(refusal([], { NODE_ENV: 'production' })).toMatch(/^SMS_SENDER \(--sms-sender\): not set/)
+    expect(read([], { NODE_ENV: 'production', SMS_SENDER: 'console' }).sms.sender).toBe('console')
+    expect(read(['--sms-sender', 'console'], { NODE_ENV: 'production' }).sms.sender).toBe('console')
+  })
+
+  it('accepts a plain-http webhook only on this machine', () => {
+    expect(read([], { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9100/sms' }).sms.webhookUrl).toBe('http://127.0.0.1:9100/sms')
+  })
+})

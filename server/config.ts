@@ -1,0 +1,223 @@
+/**
+ * The service's settings: each from a flag or the environment variable of the
+ * same meaning (the flag wins), with a default that suits the demo. A bad value
+ * stops the start with one line naming the setting; it is never replaced.
+ */
+import { isIP } from 'node:net'
+import { parseArgs } from 'node:util'
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = typeof LOG_LEVELS[number]
+
+export const SMS_SENDERS = ['console', 'webhook'] as const
+export type SmsSenderKind = typeof SMS_SENDERS[number]
+
+/** Proxy hops to trust, or the proxies' addresses (IP or CIDR); null trusts none. */
+export type TrustProxy = number | string[] | null
+
+export interface Config {
+  host: string
+  port: number
+  /** SQLite file, or ':memory:'. */
+  db: string
+  /** The origin written into absolute addresses; null takes each request's own. */
+  publicOrigin: string | null
+  trustProxy: TrustProxy
+  logLevel: LogLevel
+  sms: { sender: SmsSenderKind, webhookUrl: string | null, webhookToken: string | null }
+  shutdownMs: number
+  maxConnections: number
+  reset: boolean
+  noBuild: boolean
+  help: boolean
+}
+
+export class ConfigError extends Error {}
+
+interface Setting {
+  env: string
+  flag?: string
+  /** Shown in the table of settings. */
+  about: string
+}
+
+/** Every setting, in the order of the README's table. */
+export const SETTINGS = {
+  host: { env: 'HOST', flag: 'host', about: 'address to listen on' },
+  port: { env: 'PORT', flag: 'port', about: 'port to listen on' },
+  db: { env: 'DATABASE', flag: 'db', about: 'SQLite file (created and seeded on first run)' },
+  publicOrigin: { env: 'PUBLIC_ORIGIN', flag: 'public-origin', about: 'origin of absolute addresses' },
+  trustProxy: { env: 'TRUST_PROXY', flag: 'trust-proxy', about: 'proxy hops, or proxy addresses' },
+  logLevel: { env: 'LOG_LEVEL', flag: 'log-level', about: 'request and error log level' },
+  smsSender: { env: 'SMS_SENDER', flag: 'sms-sender', about: 'console or webhook' },
+  smsWebhookUrl: { env: 'SMS_WEBHOOK_URL', flag: 'sms-webhook-url', about: 'where the webhook sender posts' },
+  smsWebhookToken: { env: 'SMS_WEBHOOK_TOKEN', about: 'bearer token of the webhook (environment only)' },
+  shutdownTimeout: { env: 'SHUTDOWN_TIMEOUT', flag: 'shutdown-timeout', about: 'seconds for requests in flight at a stop' },
+  maxConnections: { env: 'MAX_CONNECTIONS', flag: 'max-connections', about: 'open connections at most' },
+} as const satisfies Record<string, Setting>
+
+const name = (s: Setting) => (s.flag ? `${s.env} (--${s.flag})` : s.env)
+
+function bad(s: Setting, value: string, why: string): never {
+  throw new ConfigError(`${name(s)}: ${JSON.stringify(value)} ${why}`)
+}
+
+/** The value of a setting: the flag, else the environment; an empty variable counts as unset. */
+function pick(s: Setting, flags: Record<string, unknown>, env: NodeJS.ProcessEnv): string | undefined {
+  const f = s.flag ? flags[s.flag] : undefined
+  if (typeof f === 'string')
+    return f
+  const e = env[s.env]
+  return e === undefined || e === '' ? undefined : e
+}
+
+function integer(s: Setting, v: string, min: number, max: number): number {
+  if (!/^\d{1,10}$/.test(v) || Number(v) < min || Number(v) > max)
+    bad(s, v, `is not a whole number from ${min} to ${max}`)
+  return Number(v)
+}
+
+const HOSTNAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/
+
+export function parseHost(v: string): string {
+  if (isIP(v) === 0 && !HOSTNAME.test(v))
+    bad(SETTINGS.host, v, 'is not an IP address or a host name')
+  return v
+}
+
+/** An http(s) origin: scheme, host and optional port, nothing after. */
+export function parseOrigin(s: Setting, v: string): string {
+  let u: URL
+  try {
+    u = new URL(v)
+  }
+  catch {
+    bad(s, v, 'is not an address (e.g. https://jobs.example.com)')
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:')
+    bad(s, v, 'must start with https:// or http://')
+  if (u.username || u.password || u.search || u.hash || (u.pathname !== '/' && u.pathname !== ''))
+    bad(s, v, 'must be an origin only: no path, query, fragment or user')
+  return u.origin
+}
+
+function parseCidr(s: Setting, v: string, item: string): string {
+  const [ip, prefix, more] = item.split('/')
+  const family = isIP(ip)
+  if (family === 0 || more !== undefined)
+    bad(s, v, `has ${JSON.stringify(item)}, which is no IP address or CIDR range`)
+  if (prefix !== undefined && (!/^\d{1,3}$/.test(prefix) || Number(prefix) > (family === 4 ? 32 : 128)))
+    bad(s, v, `has ${JSON.stringify(item)}, whose prefix length is out of range`)
+  return item
+}
+
+/** A number of hops (0 or "off" trusts none) or a comma-separated list of proxy addresses. */
+export function parseTrustProxy(v: string): TrustProxy {
+  const s = SETTINGS.trustProxy
+  const t = v.trim()
+  if (t === 'off' || t === '0')
+    return null
+  if (/^\d+$/.test(t))
+    return integer(s, t, 1, 32)
+  const items = t.split(',').map(x => x.trim()).filter(x => x !== '')
+  if (items.length === 0)
+    bad(s, v, 'is neither a number of hops nor a list of proxy addresses')
+  return items.map(i => parseCidr(s, v, i))
+}
+
+export function parseLogLevel(v: string): LogLevel {
+  if (!(LOG_LEVELS as readonly string[]).includes(v))
+    bad(SETTINGS.logLevel, v, `is not one of ${LOG_LEVELS.join(', ')}`)
+  return v as LogLevel
+}
+
+const LOOPBACK = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|localhost)$/
+
+export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start -- [options])
+
+  --host <addr>            ${SETTINGS.host.about} ($HOST, default 127.0.0.1)
+  --port <n>               ${SETTINGS.port.about} ($PORT, default 8080)
+  --db <file>              ${SETTINGS.db.about} ($DATABASE, default data/quorvel.db)
+  --public-origin <url>    ${SETTINGS.publicOrigin.about} ($PUBLIC_ORIGIN, default: the request's own)
+  --trust-proxy <n|list>   ${SETTINGS.trustProxy.about} ($TRUST_PROXY, default off)
+  --log-level <level>      ${SETTINGS.logLevel.about} ($LOG_LEVEL, default info)
+  --sms-sender <kind>      ${SETTINGS.smsSender.about} ($SMS_SENDER, default console outside production)
+  --sms-webhook-url <url>  ${SETTINGS.smsWebhookUrl.about} ($SMS_WEBHOOK_URL; token in $SMS_WEBHOOK_TOKEN)
+  --shutdown-timeout <s>   ${SETTINGS.shutdownTimeout.about} ($SHUTDOWN_TIMEOUT, default 10)
+  --max-connections <n>    ${SETTINGS.maxConnections.about} ($MAX_CONNECTIONS, default 1024)
+  --reset                  drop all data and seed the demo data afresh
+  --no-build               do not build the app, serve whatever dist/ holds
+  -h, --help               show this text`
+
+/** Reads the settings from the command line and the environment; throws ConfigError on the first bad one. */
+export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: string): Config {
+  let flags: Record<string, string | boolean | undefined>
+  try {
+    flags = parseArgs({
+      args: argv,
+      options: {
+        ...Object.fromEntries(Object.values(SETTINGS).filter(s => 'flag' in s).map(s => [(s as Setting).flag!, { type: 'string' as const }])),
+        'reset': { type: 'boolean', default: false },
+        'no-build': { type: 'boolean', default: false },
+        'help': { type: 'boolean', short: 'h', default: false },
+      },
+    }).values
+  }
+  catch (e) {
+    throw new ConfigError(e instanceof Error ? e.message : String(e))
+  }
+  const S = SETTINGS
+  const get = (s: Setting) => pick(s, flags, env)
+
+  const host = get(S.host)
+  const port = get(S.port)
+  const publicOrigin = get(S.publicOrigin)
+  const trustProxy = get(S.trustProxy)
+  const logLevel = get(S.logLevel)
+  const shutdown = get(S.shutdownTimeout)
+  const maxConnections = get(S.maxConnections)
+
+  const production = env.NODE_ENV === 'production'
+  const senderText = get(S.smsSender)
+  if (senderText === undefined && production)
+    throw new ConfigError(`${name(S.smsSender)}: not set; with NODE_ENV=production the console sender runs only when asked for (SMS_SENDER=console)`)
+  const sender = senderText ?? 'console'
+  if (!(SMS_SENDERS as readonly string[]).includes(sender))
+    bad(S.smsSender, sender, `is not one of ${SMS_SENDERS.join(', ')}`)
+  const hookText = get(S.smsWebhookUrl)
+  let webhookUrl: string | null = null
+  if (hookText !== undefined) {
+    let u: URL
+    try {
+      u = new URL(hookText)
+    }
+    catch {
+      bad(S.smsWebhookUrl, hookText, 'is not an address')
+    }
+    // The code travels in the request: in the clear only to this machine.
+    if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK.test(u.hostname)))
+      bad(S.smsWebhookUrl, hookText, 'must be https:// (http:// only on this machine)')
+    if (u.username || u.password)
+      bad(S.smsWebhookUrl, hookText, 'must not hold a user or password: put the token in SMS_WEBHOOK_TOKEN')
+    webhookUrl = u.href
+  }
+  if (sender === 'webhook' && webhookUrl === null)
+    throw new ConfigError(`${name(S.smsWebhookUrl)}: not set; the webhook sender needs it`)
+  const webhookToken = get(S.smsWebhookToken) ?? null
+
+  const dbText = get(S.db)
+  return {
+    host: host === undefined ? '127.0.0.1' : parseHost(host),
+    port: port === undefined ? 8080 : integer(S.port, port, 0, 65535),
+    db: dbText ?? defaultDb,
+    publicOrigin: publicOrigin === undefined ? null : parseOrigin(S.publicOrigin, publicOrigin),
+    trustProxy: trustProxy === undefined ? null : parseTrustProxy(trustProxy),
+    logLevel: logLevel === undefined ? 'info' : parseLogLevel(logLevel),
+    sms: { sender: sender as SmsSenderKind, webhookUrl, webhookToken },
+    shutdownMs: shutdown === undefined ? 10_000 : integer(S.shutdownTimeout, shutdown, 1, 600) * 1000,
+    maxConnections: maxConnections === undefined ? 1024 : integer(S.maxConnections, maxConnections, 1, 1_000_000),
+    reset: flags.reset === true,
+    noBuild: flags['no-build'] === true,
+    help: flags.help === true,
+  }
+}

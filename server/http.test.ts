@@ -1,0 +1,235 @@
+// @vitest-environment node
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { type AddressInfo, connect } from 'node:net'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
+import { type BuiltServer, buildServer } from './app'
+import { SMS_MSG, SmsCodes, WebhookSmsSender, DEFAULT_SMS_LIMITS } from './sms'
+
+const INLINE_SCRIPT = 'window.__early = 1'
+const INLINE_STYLE = 'html { background: #fff }'
+const sha = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`
+
+let dir: string
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvel-app-'))
+  writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head><style>${INLINE_STYLE}</style><script>${INLINE_SCRIPT}</script><script type="module" src="./assets/index.js"></script></head><body></body></html>`)
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'assets', 'index.js'), 'console.log(1)')
+  writeFileSync(join(dir, '.env'), 'SECRET=1')
+  mkdirSync(join(dir, '.git'))
+  writeFileSync(join(dir, '.git', 'config'), '[core]')
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+let built: BuiltServer | null = null
+afterEach(async () => {
+  await built?.close()
+  built = null
+})
+
+/** The server listening on a free loopback port. */
+async function listening(b: BuiltServer): Promise<number> {
+  await b.app.listen({ port: 0, host: '127.0.0.1' })
+  return (b.app.server.address() as AddressInfo).port
+}
+
+describe('the app\'s pages', () => {
+  it('come with a CSP that allows the app\'s own and the inline blocks by hash, and no framing or referrer', async () => {
+    built = await buildServer({ staticDir: dir, smsSender: { send() {} } })
+    const r = await built.app.inject({ method: 'GET', url: '/' })
+    expect(r.statusCode).toBe(200)
+    const csp = String(r.headers['content-security-policy'])
+    const directive = (name: string) => csp.split(';').map(d => d.trim()).find(d => d.startsWith(`${name} `))
+    expect(directive('script-src')).toBe(`script-src 'self' ${sha(INLINE_SCRIPT)}`)
+    expect(directive('style-src')).toBe(`style-src 'self' ${sha(INLINE_STYLE)}`)
+    expect(directive('frame-ancestors')).toBe(`frame-ancestors 'none'`)
+    expect(directive('connect-src')).toBe(`connect-src 'self'`)
+    expect(directive('img-src')).toContain('https:')
+    expect(directive('frame-src')).toBe(`frame-src 'self' https: mqqwpa: weixin:`)
+    expect(directive('object-src')).toBe(`object-src 'none'`)
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+    expect(r.headers['x-frame-options']).toBe('DENY')
+    expect(r.headers['referrer-policy']).toBe('no-referrer')
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('name the public origin where the service\'s own pictures and pages live', async () => {
+    built = await buildServer({ staticDir: dir, smsSender: { send() {} }, publicOrigin: 'https://api.jobs.example.com' })
+    const csp = String((await built.app.inject({ method: 'GET', url: '/index.html' })).headers['content-security-policy'])
+    expect(csp).toContain(`connect-src 'self' https://api.jobs.example.com`)
+    expect(csp).toContain(`img-src 'self' https://api.jobs.example.com https:`)
+  })
+
+  it('leave the help pages their own policy, which lets the viewer frame them', async () => {
+    built = await buildServer({ staticDir: dir, smsSender: { send() {} } })
+    const r = await built.app.inject({ method: 'GET', url: '/wap/info/about' })
+    expect(String(r.headers['content-security-policy'])).toMatch(/^default-src 'none'/)
+    expect(r.headers['x-frame-options']).toBeUndefined()
+  })
+
+  it.each(['/.env', '/.git/config', '/%2eenv', '/assets/../.env'])('never serve the dot-file %s', async (url) => {
+    built = await buildServer({ staticDir: dir, smsSender: { send() {} } })
+    const r = await built.app.inject({ method: 'GET', url })
+    expect(r.statusCode).toBe(404)
+    expect(r.body).not.toContain('SECRET')
+    expect(r.body).not.toContain('[core]')
+  })
+})
+
+describe('health', () => {
+  it('answers /healthz while the process runs and /readyz while the database answers', async () => {
+    built = await buildServer({ smsSender: { send() {} } })
+    expect((await built.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ status: 'ok' })
+    expect((await built.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
+    built.db.close()
+    const r = await built.app.inject({ method: 'GET', url: '/readyz' })
+    expect(r.statusCode).toBe(503)
+    expect((await built.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+  })
+})
+
+/** Opens a raw connection, writes `text`, and resolves with what came back and how long until the server closed it. */
+function rawClient(port: number, text: string): Promise<{ ms: number, got: string }> {
+  return new Promise((resolve, reject) => {
+    const t0 = Date.now()
+    let got = ''
+    const sock = connect(port, '127.0.0.1', () => sock.write(text))
+    sock.on('data', (d) => { got += d.toString() })
+    sock.on('close', () => resolve({ ms: Date.now() - t0, got }))
+    sock.on('error', reject)
+    setTimeout(() => {
+      sock.destroy()
+      reject(new Error('the server kept the connection open'))
+    }, 5000)
+  })
+}
+
+describe('time-outs', () => {
+  const timeouts = { headersMs: 300, requestMs: 600, keepAliveMs: 300, idleMs: 2000, checkEveryMs: 100 }
+
+  it('cut off a client that sends its headers too slowly', async () => {
+    built = await buildServer({ smsSender: { send() {} }, timeouts })
+    const port = await listening(built)
+    const { ms, got } = await rawClient(port, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n')
+    expect(ms).toBeLessThan(1500)
+    expect(got).toMatch(/^HTTP\/1\.1 408/)
+  })
+
+  it('cut off a client that sends its body too slowly', async () => {
+    built = await buildServer({ smsSender: { send() {} }, timeouts })
+    const port = await listening(built)
+    const { ms } = await rawClient(port, 'POST /api/news/about HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\nab')
+    expect(ms).toBeLessThan(2000)
+  })
+
+  it('close an idle keep-alive connection', async () => {
+    built = await buildServer({ smsSender: { send() {} }, timeouts })
+    const port = await listening(built)
+    const { ms, got } = await rawClient(port, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+    expect(got).toMatch(/^HTTP\/1\.1 200/)
+    expect(ms).toBeLessThan(1500)
+  })
+
+  it('cap the open connections', async () => {
+    built = await buildServer({ smsSender: { send() {} }, maxConnections: 7 })
+    expect(built.app.server.maxConnections).toBe(7)
+  })
+})
+
+describe('shutdown', () => {
+  it('lets a request in flight finish, then closes the database', async () => {
+    built = await buildServer({ smsSender: { send() {} } })
+    built.app.get('/slow', async () => {
+      await new Promise(r => setTimeout(r, 300))
+      return 'done'
+    })
+    const port = await listening(built)
+    const inFlight = fetch(`http://127.0.0.1:${port}/slow`).then(r => r.text())
+    await new Promise(r => setTimeout(r, 50))
+    const t0 = Date.now()
+    const stop = built.shutdown(5000)
+    expect(await inFlight).toBe('done')
+    expect(await stop).toEqual({ forced: false })
+    // Over soon after the answer, not at the end of the keep-alive time.
+    expect(Date.now() - t0).toBeLessThan(1500)
+    expect(built.db.open).toBe(false)
+    await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow()
+  })
+
+  it('cuts off what is still open at the deadline', async () => {
+    built = await buildServer({ smsSender: { send() {} } })
+    built.app.get('/stuck', () => new Promise(() => {}))
+    const port = await listening(built)
+    const stuck = fetch(`http://127.0.0.1:${port}/stuck`).then(() => 'answered', () => 'cut off')
+    await new Promise(r => setTimeout(r, 50))
+    const t0 = Date.now()
+    expect(await built.shutdown(300)).toEqual({ forced: true })
+    expect(Date.now() - t0).toBeLessThan(1500)
+    expect(await stuck).toBe('cut off')
+    expect(built.db.open).toBe(false)
+  })
+})
+
+describe('request logs', () => {
+  it('are structured, and carry no token, code or phone number', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+    built = await buildServer({ smsSender: { send() {} }, logger: { level: 'info', stream } })
+    const token = 'QkFEVE9LRU5CQURUT0tFTkJBRFRPS0VO'
+    await built.app.inject({
+      method: 'POST',
+      url: `/api/index/loginsms?tel=13812345678&code=654321&userToken=${token}&page=2`,
+      headers: { authorization: `Bearer ${token}`, cookie: `sid=${token}` },
+      payload: { tel: '13812345678', code: '654321' },
+    })
+    const entries = lines.map(l => JSON.parse(l) as Record<string, unknown>)
+    expect(entries.some(e => e.msg === 'incoming request')).toBe(true)
+    const incoming = entries.find(e => e.msg === 'incoming request') as { req: { url: string } }
+    expect(incoming.req.url).toBe('/api/index/loginsms?tel=[redacted]&code=[redacted]&userToken=[redacted]&page=2')
+    const all = lines.join('\n')
+    for (const secret of [token, '13812345678', '654321'])
+      expect(all).not.toContain(secret)
+  })
+})
+
+describe('the webhook SMS sender', () => {
+  let hook: ReturnType<typeof createServer>
+  let received: { auth?: string, body: string, type?: string }[]
+  let status = 200
+  beforeAll(async () => {
+    hook = createServer((req, res) => {
+      let body = ''
+      req.on('data', (d) => { body += d })
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body, type: req.headers['content-type'] })
+        res.statusCode = status
+        res.end()
+      })
+    })
+    await new Promise<void>(r => hook.listen(0, '127.0.0.1', r))
+  })
+  afterAll(() => new Promise<void>(r => hook.close(() => r())))
+  const url = () => `http://127.0.0.1:${(hook.address() as AddressInfo).port}/sms`
+
+  it('posts the number and the code with the bearer token', async () => {
+    received = []
+    status = 204
+    await new WebhookSmsSender(url(), 'tok-1').send('13800138000', '012345')
+    expect(received).toEqual([{ auth: 'Bearer tok-1', body: '{"tel":"13800138000","code":"012345"}', type: 'application/json' }])
+  })
+
+  it('reports a gateway error as a failed send, and keeps no code', async () => {
+    received = []
+    status = 502
+    built = await buildServer({ smsSender: new WebhookSmsSender(url(), null) })
+    const sms = new SmsCodes(built.db, Date.now, new WebhookSmsSender(url(), null), DEFAULT_SMS_LIMITS)
+    expect(await sms.request('13800138000', '127.0.0.1')).toMatchObject({ ok: false, msg: SMS_MSG.sendFailed })
+    expect(received[0].auth).toBeUndefined()
+    expect(built.db.prepare('SELECT count(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+  })
+})

@@ -1,0 +1,51 @@
+/**
+ * Structured request logs through Fastify's logger. Tokens, codes and phone
+ * numbers never reach a log line: they are cut from the address's query, and
+ * credentials from the headers (bodies are not logged at all).
+ */
+import type { Writable } from 'node:stream'
+import type { FastifyRequest } from 'fastify'
+
+/** Query fields whose values are secrets or personal data (compared without case). */
+const SECRET_FIELDS = new Set(['usertoken', 'token', 'code', 'tel', 'mobile', 'phone'])
+
+const CENSOR = '[redacted]'
+
+/** The address with the values of secret query fields replaced. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0)
+    return url
+  const parts = url.slice(q + 1).split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    const rawName = eq < 0 ? pair : pair.slice(0, eq)
+    let name = rawName
+    try {
+      name = decodeURIComponent(rawName.replaceAll('+', ' '))
+    }
+    catch {}
+    return SECRET_FIELDS.has(name.trim().toLowerCase()) ? `${rawName}=${CENSOR}` : pair
+  })
+  return `${url.slice(0, q)}?${parts.join('&')}`
+}
+
+export interface LogSettings {
+  level?: string
+  stream?: Writable
+}
+
+export function loggerOptions(s: LogSettings) {
+  return {
+    level: s.level ?? 'info',
+    ...(s.stream ? { stream: s.stream } : {}),
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'], censor: CENSOR },
+    serializers: {
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        host: req.host,
+        remoteAddress: req.ip,
+      }),
+    },
+  }
+}

@@ -1,0 +1,44 @@
+/** The logged-in user's profile and resume. */
+import type { FastifyPluginAsync } from 'fastify'
+import type { Deps } from '../deps'
+import { MSG, fail, ok, registerEndpoints, uidOf } from '../endpoint'
+import { InputError, isDate, text } from '../validate'
+
+export const userRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
+  const { q, now } = d
+  registerEndpoints(app, d, {
+    'user/info': c => ok(q.profile.get(uidOf(c)), '获取成功'),
+    'user/editinfo': (c) => {
+      const uid = uidOf(c)
+      const nickname = text(c.fields, 'nickname', { label: '昵称', max: 20, required: '请输入昵称' })
+      const sign = text(c.fields, 'sign', { label: '个性签名', max: 150 })
+      q.editProfile.run(nickname, sign, uid)
+      return ok(q.profile.get(uid), MSG.saved)
+    },
+    'user/resume': (c) => {
+      const r = q.resume.get(uidOf(c))
+      return r ? ok(r, '获取成功') : fail('您还没有填写简历')
+    },
+    'user/editresume': (c) => {
+      const uid = uidOf(c)
+      const f = c.fields
+      const r = {
+        uid,
+        name: text(f, 'name', { label: '姓名', max: 20, required: '请输入姓名' }),
+        sex: text(f, 'sex', { label: '性别', max: 2, required: '请选择性别', oneOf: ['女', '男'] }),
+        birthday: text(f, 'birthday', { label: '生日', max: 10 }),
+        worker: text(f, 'worker', { label: '职业', max: 5, required: '请选择职业', oneOf: ['学生', '上班族'] }),
+        wstatus: text(f, 'wstatus', { label: '求职状态', max: 10, required: '请选择求职状态', oneOf: ['积极找工作', '暂时不找工作'] }),
+        schooldate: text(f, 'schooldate', { label: '入学年份', max: 20 }),
+        schoolname: text(f, 'schoolname', { label: '学校名称', max: 50 }),
+        experinence: text(f, 'experinence', { label: '工作经历', max: 150 }),
+        evaluate: text(f, 'evaluate', { label: '自我评价', max: 150 }),
+        at: Math.floor(now() / 1000),
+      }
+      if (r.birthday !== '' && !isDate(r.birthday))
+        throw new InputError('生日格式错误')
+      q.saveResume.run(r)
+      return ok(q.resume.get(uid), MSG.saved)
+    },
+  })
+}
