@@ -7,7 +7,9 @@ import { hydrateStorage } from './common/storage'
 import { util } from './common/util'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
+import { APP_ROUTES } from './routes'
 import { installHistoryGuard, routeFromHash } from './shell/history'
+import { installRoutes } from './shell/registry'
 import ShellRoot from './shell/ShellRoot.vue'
 import { appVisibility, start, userBack } from './shell/stack'
 import './styles.css'
@@ -35,6 +37,7 @@ async function boot(): Promise<void> {
   void p.setupStatusBar().catch(() => {})
   document.documentElement.style.setProperty('--status-bar-height', `max(env(safe-area-inset-top, 0px), ${p.statusBarHeight()}px)`)
 
+  installRoutes(APP_ROUTES)
   const app = createApp(ShellRoot)
   const pinia = createPinia()
   app.use(pinia)

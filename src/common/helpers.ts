@@ -1,7 +1,6 @@
 // Formatting and navigation helpers shared by the pages (reached through `util`).
 import { platform } from '../platform'
-import { currentPages, findRoute, navigateBack, navigateTo, showToast, switchTab } from '../shell'
-import { resolveRoute } from '../shell/url'
+import { findRoute, navigateBack, navigateTo, previousPageState, resolveRoute, showToast, switchTab } from '../shell'
 
 export { dateUtils, formatTime, timeToDate, timeToDate2, timeToDateTime, toDate, transDate } from './dates'
 export type { UnixSeconds } from './dates'
@@ -48,8 +47,7 @@ export function successToShow(msg: string): void {
  * or null when there is none.
  */
 export function prePage(): Record<string, unknown> | null {
-  const pages = currentPages()
-  return pages.length >= 2 ? pages[pages.length - 2].control.ctx.state : null
+  return previousPageState()
 }
 
 /**

@@ -2,7 +2,7 @@ import type { Platform } from '../platform'
 import type { DownloadProgress, DownloadResult, InstallOptions } from '../platform/definitions'
 import type { ConfigRecord } from './records'
 import { platform } from '../platform'
-import { hideLoading, showModal, showToast, showWaiting } from '../shell/ui'
+import { hideLoading, showModal, showToast, showWaiting } from '../shell'
 
 /** The silent update gives up on a download that has not finished by then. */
 export const SILENT_DOWNLOAD_TIMEOUT_MS = 60000

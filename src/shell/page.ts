@@ -1,6 +1,6 @@
 import type { InjectionKey } from 'vue'
 import type { Query } from './url'
-import { inject, ref } from 'vue'
+import { getCurrentInstance, inject, ref } from 'vue'
 
 export type BackFrom = 'user' | 'app'
 
@@ -125,6 +125,14 @@ export function usePage(): PageContext {
   if (!ctx)
     throw new Error('usePage() outside a page')
   return ctx
+}
+
+/**
+ * The page context when called in a page's (or its component's) setup, null
+ * anywhere else: for helpers that work with or without a page.
+ */
+export function useOptionalPage(): PageContext | null {
+  return getCurrentInstance() ? inject(PAGE_KEY, null) : null
 }
 
 function hook<K extends keyof PageHooks>(name: K) {

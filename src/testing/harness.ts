@@ -6,7 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { platform } from '../platform'
 import ShellRoot from '../shell/ShellRoot.vue'
-import { currentPages, push, start, topEntry } from '../shell/stack'
+import { currentPages, navigateTo, start, topEntry } from '../shell/stack'
 import { ui } from '../shell/ui'
 
 export function fake(): FakePlatform {
@@ -58,7 +58,7 @@ export async function mountShell(url?: string): Promise<Shell> {
   mounted.push(wrapper)
   start()
   if (url)
-    push(url)
+    navigateTo(url)
   await settle()
   return {
     wrapper,

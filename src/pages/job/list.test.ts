@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { notifyTop, push } from '@/shell/stack'
+import { notifyTop, navigateTo } from '@/shell/stack'
 import { mountShell, settle } from '@/testing/harness'
 import { ok, reply, replyNetworkError, sentTo } from '@/testing/msw'
 
@@ -13,7 +13,7 @@ const rows = (...ids: number[]) => ids.map(id => ({ id, title: `岗位${id}`, im
 
 async function open(query: Record<string, string> = {}) {
   const shell = await mountShell()
-  push('pages/job/list', { query })
+  navigateTo('pages/job/list', { query })
   // The page is a lazy chunk: its first import can take a while.
   await vi.waitFor(() => expect(shell.topEntry().mounted).toBe(true))
   await settle()

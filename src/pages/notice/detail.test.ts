@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { transDate } from '@/common/dates'
-import { push } from '@/shell/stack'
+import { navigateTo } from '@/shell/stack'
 import { fake, mountShell, settle, store, toastText } from '@/testing/harness'
 import { ok, reply, sentTo } from '@/testing/msw'
 
@@ -21,7 +21,7 @@ const notice = (extra: Record<string, unknown> = {}) => ({
 
 async function open(url = 'pages/notice/detail?id=5'): Promise<Shell> {
   const s = await mountShell()
-  push(url)
+  navigateTo(url)
   await vi.waitFor(() => expect(s.topEntry().mounted).toBe(true))
   await settle()
   return s

@@ -1,6 +1,6 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { push } from '@/shell/stack'
+import { navigateTo } from '@/shell/stack'
 import { fake, mountShell, settle, store, toastText } from '@/testing/harness'
 import { ok, reply, sentTo, server } from '@/testing/msw'
 
@@ -20,7 +20,7 @@ const record = (id: number, extra: Record<string, unknown> = {}) => ({
 
 async function open(query: Record<string, string> = {}): Promise<Shell> {
   const s = await mountShell()
-  push('pages/user/baoming', { query })
+  navigateTo('pages/user/baoming', { query })
   await vi.waitFor(() => expect(s.topEntry().mounted).toBe(true))
   await settle()
   return s
