@@ -158,7 +158,7 @@ export function findCycles(edges: readonly ImportEdge[]): string[][] {
 export const LAYERS: Readonly<Record<string, readonly string[]>> = {
   'main.ts': ['*'],
   'testing': ['*'],
-  'routes.ts': ['pages', 'shell/index.ts'],
+  'routes.ts': ['pages', 'common', 'shell/index.ts'],
   'App.ts': ['common', 'platform'],
   'pages': ['common', 'components', 'shell/index.ts'],
   'components': ['components', 'common', 'platform', 'shell/index.ts'],

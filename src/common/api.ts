@@ -1,6 +1,6 @@
 import type { Envelope, Endpoints, Path } from './records'
 import { platform } from '../platform'
-import { hideLoading, navigateTo, showLoading } from '../shell'
+import { hideLoading, navigateTo, showLoading, to } from '../shell'
 import { get, set } from './storage'
 
 /** The job service's address, ending in "api/". A build setting; the web build defaults to its own origin. */
@@ -76,7 +76,7 @@ export function jumpToLogin(now: number = Date.now()): void {
   const last = Number(get('jump_to_login')) || 0
   if (current - last > 3000) {
     void set('jump_to_login', current)
-    navigateTo('pages/user/login', { fade: true })
+    navigateTo(to.login(), { fade: true })
   }
 }
 

@@ -1,6 +1,6 @@
 // Formatting and navigation helpers shared by the pages (reached through `util`).
 import { platform } from '../platform'
-import { findRoute, navigateBack, navigateTo, previousPageState, resolveRoute, showToast, switchTab } from '../shell'
+import { findRoute, navigateBack, navigateTo, previousPageState, resolveRoute, showToast, switchTab, to } from '../shell'
 
 export { dateUtils, formatTime, timeToDate, timeToDate2, timeToDateTime, toDate, transDate } from './dates'
 export type { UnixSeconds } from './dates'
@@ -75,8 +75,6 @@ export function isWebAddress(link: string): boolean {
   }
 }
 
-const WEBVIEW_ROUTE = 'pages/webview/webview'
-
 /** A kind flag as a number: numbers and numeric texts; anything else is NaN. */
 function kindOf(flag: unknown): number {
   if (typeof flag === 'number')
@@ -109,7 +107,7 @@ export function navToUrl(link: string, flag: unknown, title?: string): void {
       console.log('navToUrl: not a web address', url)
       return
     }
-    navigateTo(WEBVIEW_ROUTE, { query: { url: encodeURIComponent(url), title: title ?? '' } })
+    navigateTo(to.webView({ url, title: title ?? '' }))
     return
   }
   if (kind === 1) {
@@ -118,7 +116,7 @@ export function navToUrl(link: string, flag: unknown, title?: string): void {
     const route = resolveRoute(path, '')
     const def = findRoute(route)
     // The viewer opens only through kind 2, where its address is checked.
-    if (!def || route === WEBVIEW_ROUTE) {
+    if (!def || def.name === 'webView') {
       console.log('navToUrl: no such page', url)
       return
     }

@@ -4,14 +4,14 @@
  * `main.ts` hands to the shell at start.
  */
 export { onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onTitleButtonTap, onTitleSearchConfirm, onTitleSearchInput, onUnload, useOptionalPage, usePage } from './page'
-export type { BackPressEvent, PageContext } from './page'
+export type { BackPressEvent, PageContext, PageQuery } from './page'
 export { REACH_END_PX, useReachEnd } from './reachEnd'
-export { findRoute, isTabRoute } from './registry'
-export type { PageLoader, PageModule, RouteDef, RouteTable, TabDef, TitleBar } from './registry'
+export { findRoute, isTabRoute, to } from './registry'
+export type { Links, PageLoader, PageModule, ParamsOf, QueryOf, RouteDef, RouteMap, RouteName, RouteTable, TabDef, TitleBar } from './registry'
 export { navigateBack, navigateTo, previousPageState, redirectTo, switchTab } from './stack'
 export type { PushOptions } from './stack'
 export { hideTabBar, removeTabBarBadge, setTabBarBadge, showTabBar } from './tabBar'
 export { hideLoading, hideToast, showAlert, showLoading, showModal, showToast, showWaiting } from './ui'
 export type { ModalOptions, ModalResult, ToastOptions, Waiting } from './ui'
-export { resolveRoute } from './url'
+export { decodeOnce, resolveRoute } from './url'
 export type { Query } from './url'

@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { Query } from './url'
 import { resetTabBar } from './tabBar'
+import { formatUrl } from './url'
 
 export type TitleBar = 'system' | 'none' | 'search'
 
@@ -14,9 +15,12 @@ export type PageLoader = () => Promise<PageModule>
 /**
  * One screen of the app. The shell hosts it and knows it only by this record;
  * the records themselves are the app's (`src/routes.ts`).
+ *
+ * `P` is what the route's address is built from (`to.<name>(params)`), `Q`
+ * what the page receives as its query (`onLoad(query => …)`, `usePage().query`).
  */
-export interface RouteDef<N extends string = string> {
-  /** The screen's English name. */
+export interface RouteDef<N extends string = string, P = never, Q = unknown> {
+  /** The screen's English name: `to.<name>(…)` builds its address. */
   name: N
   route: string
   /** Title shown until the page sets its own; '' for an empty title. */
@@ -26,7 +30,33 @@ export interface RouteDef<N extends string = string> {
   /** Index in the tab bar, for the tab pages. */
   tab?: number
   load: PageLoader
+  /** Reads the query values (as strings) into what the page works with. */
+  parse: (query: Query) => Q
+  /** The query values of an address of this route. */
+  build: (params: P) => Query
 }
+
+/**
+ * The app's routes by name. Empty here: `src/routes.ts` fills it in by
+ * declaration merging, so that `to`, `onLoad` and `usePage` are typed per
+ * route while the shell itself names no screen.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteMap {}
+
+export type RouteName = keyof RouteMap & string
+
+/** What the page of route N receives as its query. */
+export type QueryOf<N extends RouteName> = RouteMap[N] extends { parse: (query: Query) => infer Q } ? Q : never
+
+/** What the address of route N is built from (an empty list for a route without a query). */
+export type ParamsOf<N extends RouteName> = RouteMap[N] extends { build: (...params: infer P) => Query } ? P : never
+
+/** The URL builders: `to.jobDetail({ id })` is the address of that posting's page. */
+export type Links = { readonly [N in RouteName]: (...params: ParamsOf<N>) => string }
+
+/** Filled in when a route table is installed. */
+export const to = {} as Links
 
 export interface TabDef {
   text: string
@@ -57,7 +87,7 @@ export interface TabBarSettings {
 
 /** Everything the shell is told about the app's screens, handed over once at start. */
 export interface RouteTable {
-  routes: readonly RouteDef[]
+  routes: readonly RouteDef<string, never>[]
   tabs: readonly TabDef[]
   window: WindowSettings
   searchBar: SearchBarSettings
@@ -71,6 +101,10 @@ let byRoute = new Map<string, RouteDef>()
 export function installRoutes(t: RouteTable): void {
   table = t
   byRoute = new Map(t.routes.map(r => [r.route, r]))
+  const links = to as unknown as Record<string, (params?: unknown) => string>
+  for (const key of Object.keys(links)) delete links[key]
+  for (const r of t.routes)
+    links[r.name] = params => formatUrl(r.route, r.build(params as never))
   resetTabBar(t.tabs.length)
 }
 

@@ -5,7 +5,7 @@ import { markRaw, reactive } from 'vue'
 import { createPageContext } from './page'
 import { findRoute, isTabRoute, routeTable } from './registry'
 import { resetTabBar, showTabBar } from './tabBar'
-import { formatUrl, parseUrl } from './url'
+import { decodeQuery, formatUrl, parseUrl } from './url'
 
 export interface PageEntry {
   id: number
@@ -63,7 +63,7 @@ function makeEntry(def: RouteDef, query: Query, fade = false): PageEntry {
     query,
     def: markRaw(def) as RouteDef,
     fade,
-    control: markRaw(createPageContext(id, def.route, query, def.title)) as PageControl,
+    control: markRaw(createPageContext(id, def.route, def.parse({ ...query }), def.title)) as PageControl,
     mounted: false,
   }
 }
@@ -119,7 +119,7 @@ export function pageMounted(entry: PageEntry, exposed: Record<string, unknown> |
     return
   entry.mounted = true
   entry.control.ctx.state = exposed
-  fire(entry, 'load', { ...entry.query })
+  fire(entry, 'load', entry.control.ctx.query)
   if (topEntry() === entry && shown === entry)
     fire(entry, 'show')
 }
@@ -140,7 +140,7 @@ function resolve(url: string): { def: RouteDef, query: Query } | null {
     console.warn(`[shell] no page at ${route}`)
     return null
   }
-  return { def, query }
+  return { def, query: decodeQuery(query) }
 }
 
 export interface PushOptions {

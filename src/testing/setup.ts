@@ -12,6 +12,10 @@ import { sent, server } from './msw'
 // Browser-only environments (the service's tests run under node) skip the app setup.
 const hasDom = typeof window !== 'undefined'
 
+// Tests may build addresses (`to.jobDetail(…)`) while they are being collected.
+if (hasDom)
+  installRoutes(APP_ROUTES)
+
 beforeAll(() => {
   if (hasDom)
     server.listen({ onUnhandledRequest: 'error' })
