@@ -12,6 +12,7 @@ import type { Component } from 'vue'
 import type { Num } from './common/records'
 import type { PageLoader, Query, RouteDef, RouteTable, TabDef } from './shell'
 import { SIGNUP_STAGES } from './common/signups'
+import { numberOf } from './common/values'
 import { decodeOnce } from './shell'
 import JobIndex from './pages/job/index.vue'
 import HomeIndex from './pages/index/index.vue'
@@ -37,15 +38,13 @@ const byId = {
 
 /** A category id as a number; anything that is not one counts as no category. */
 function cidOf(value: string | undefined): number {
-  if (value === undefined)
-    return 0
-  const n = value.trim() === '' ? Number.NaN : Number(value)
+  const n = numberOf(value)
   return Number.isFinite(n) ? n : 0
 }
 
 /** The tab of my sign-ups for a `type`, by its integer value ("1.5" is 1); anything else opens the first tab. */
 function stageOf(type: string | undefined): number {
-  const n = type === undefined || type.trim() === '' ? Number.NaN : Math.trunc(Number(type))
+  const n = Math.trunc(numberOf(type))
   return Number.isInteger(n) && n >= 0 && n < SIGNUP_STAGES.length ? n : 0
 }
 

@@ -1,5 +1,6 @@
 // The tags of a posting row: "加急", "置顶", "热门", in that order.
 import type { JobSummary } from './records'
+import { sameNumber } from './values'
 
 export interface JobTag {
   /** The flag field that raises the tag. */
@@ -19,7 +20,7 @@ export const JOB_TAGS: readonly JobTag[] = [
 
 /** A flag is set only when it is the number 1 or the text "1". */
 export function flagSet(flag: unknown): boolean {
-  return flag === 1 || flag === '1'
+  return sameNumber(flag, 1, 'canonical')
 }
 
 /** The tags a posting shows (only the home feed shows them), in their fixed order. */

@@ -3,6 +3,7 @@ import type { DownloadProgress, DownloadResult, InstallOptions } from '../platfo
 import type { ConfigRecord } from './records'
 import { platform } from '../platform'
 import { hideLoading, showModal, showToast, showWaiting } from '../shell'
+import { numberOf, sameNumber } from './values'
 
 /** The silent update gives up on a download that has not finished by then. */
 export const SILENT_DOWNLOAD_TIMEOUT_MS = 60000
@@ -20,20 +21,17 @@ interface Offer {
 const checked = new WeakSet<Platform>()
 
 function modeOf(value: unknown): Mode | null {
-  if (value === 1 || value === '1')
+  if (sameNumber(value, 1, 'canonical'))
     return '1'
-  if (value === 2 || value === '2')
+  if (sameNumber(value, 2, 'canonical'))
     return '2'
   return null
 }
 
 /** The integer of the leading digits: 106 → 106, "1.0.6" → 1, "abc" or nothing → NaN. */
 export function versionCodeOf(value: unknown): number {
-  if (typeof value !== 'number' && typeof value !== 'string')
-    return Number.NaN
   // The leading digits only: a sign or a blank in front means no number.
-  const digits = /^\d+/.exec(String(value))
-  return digits ? Number(digits[0]) : Number.NaN
+  return numberOf(value, 'leadingDigits')
 }
 
 function offerFor(config: ConfigRecord, os: Platform['os']): Offer | null {
