@@ -1,34 +1,16 @@
-import type { Platform } from './platform'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { App } from './App'
 import { useLoginStore } from './common/login'
 import { hydrateStorage } from './common/storage'
 import { util } from './common/util'
-import { setPlatform } from './platform'
-import { createWebPlatform } from './platform/web'
+import { choosePlatform, setPlatform } from './platform'
 import { APP_ROUTES } from './routes'
 import { installHistoryGuard, routeFromHash } from './shell/history'
 import { installRoutes } from './shell/registry'
 import ShellRoot from './shell/ShellRoot.vue'
 import { appVisibility, start, userBack } from './shell/stack'
 import './styles.css'
-
-declare global {
-  interface Window {
-    Capacitor?: { isNativePlatform?: () => boolean }
-  }
-}
-
-async function choosePlatform(): Promise<Platform> {
-  // The native bridge announces itself before any script runs; the browser
-  // build never loads the Capacitor code.
-  if (window.Capacitor?.isNativePlatform?.()) {
-    const { createCapacitorPlatform } = await import('./platform/capacitor')
-    return createCapacitorPlatform()
-  }
-  return createWebPlatform()
-}
 
 async function boot(): Promise<void> {
   const p = await choosePlatform()

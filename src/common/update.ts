@@ -1,5 +1,5 @@
 import type { Platform } from '../platform'
-import type { DownloadProgress, DownloadResult, InstallOptions } from '../platform/definitions'
+import type { DownloadedUpdate, DownloadProgress, DownloadResult, InstallOptions } from '../platform'
 import type { ConfigRecord } from './records'
 import { platform } from '../platform'
 import { hideLoading, showModal, showToast, showWaiting } from '../shell'
@@ -68,11 +68,11 @@ export function progressTitle(p: DownloadProgress): string | null {
 }
 
 /** Installs only what carries the running app's signature; anything else fails like an installation. */
-function installChecked(p: Platform, path: string, options?: InstallOptions): Promise<void> {
-  return p.verifyPackage(path).then((signed) => {
+function installChecked(p: Platform, update: DownloadedUpdate | null, options?: InstallOptions): Promise<void> {
+  return p.verifyPackage(update).then((signed) => {
     if (!signed)
       throw new Error('package not signed by this app\'s signer')
-    return options === undefined ? p.install(path) : p.install(path, options)
+    return options === undefined ? p.install(update) : p.install(update, options)
   })
 }
 
@@ -98,7 +98,7 @@ function silentUpdate(p: Platform, offer: Offer): void {
     return inTime(download, SILENT_DOWNLOAD_TIMEOUT_MS).then((res) => {
       if (!res || res.status !== 200)
         return
-      return installChecked(p, res.path, { force: false }).then(() => {
+      return installChecked(p, res.update, { force: false }).then(() => {
         console.log('install success...')
         p.restart()
       }, () => {
@@ -128,7 +128,7 @@ function askFirst(p: Platform, offer: Offer): void {
       waiting.close()
       if (res.status !== 200)
         return
-      return installChecked(p, res.path).then(() => {
+      return installChecked(p, res.update).then(() => {
         console.log('安装文件成功！')
         p.restart()
       }, () => {
