@@ -2,6 +2,7 @@ import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { findRoute } from '@/shell/registry'
 import { navigateBack, currentPages, notifyTop, switchTab } from '@/shell/stack'
+import type { Shell } from '@/testing/harness'
 import { mountShell, settle, store } from '@/testing/harness'
 import { ok, reply, sentTo, server } from '@/testing/msw'
 import { tabBar } from '@/shell/tabBar'
@@ -14,8 +15,6 @@ beforeEach(() => {
   for (const route of ['pages/notice/detail', 'pages/user/login'])
     vi.spyOn(findRoute(route)!, 'load').mockResolvedValue({ default: { render: () => null } })
 })
-
-type Shell = Awaited<ReturnType<typeof mountShell>>
 
 const now = () => Math.floor(Date.now() / 1000)
 const notice = (id: number, isRead: number | string = 1, title = `岗位${id}`) => ({ id, title, addtime: now(), is_read: isRead })

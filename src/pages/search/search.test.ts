@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { findRoute } from '@/shell/registry'
-import { navigateBack, navigateTo } from '@/shell/stack'
-import { fake, mountShell, settle, store, toastText } from '@/testing/harness'
+import { navigateBack } from '@/shell/stack'
+import type { Shell } from '@/testing/harness'
+import { fake, settle, store, toastText, openPage } from '@/testing/harness'
 import { ok, reply, sentTo } from '@/testing/msw'
 
 beforeEach(() => {
@@ -13,15 +14,7 @@ beforeEach(() => {
   vi.spyOn(findRoute('pages/job/list')!, 'load').mockResolvedValue({ default: { render: () => null } })
 })
 
-type Shell = Awaited<ReturnType<typeof mountShell>>
-
-async function open(shell?: Shell): Promise<Shell> {
-  const s = shell ?? await mountShell()
-  navigateTo('pages/search/search')
-  await vi.waitFor(() => expect(s.topEntry().mounted).toBe(true))
-  await settle()
-  return s
-}
+const open = (shell?: Shell): Promise<Shell> => openPage('pages/search/search', { shell })
 
 const historyChips = (s: Shell) => [...s.top().querySelectorAll('.search__section')[0].querySelectorAll('.search__chip:not(.search__chip--clear)')].map(e => e.textContent)
 const wordChips = (s: Shell) => [...s.top().querySelectorAll('.search__section')[1].querySelectorAll('.search__chip')].map(e => e.textContent)

@@ -1,15 +1,10 @@
 import { http, HttpResponse } from 'msw'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo } from '@/shell'
 import { currentPages, topEntry, userBack } from '@/shell/stack'
-import { mountShell, settle, ui } from '@/testing/harness'
+import { mountShell, settle, ui, shown } from '@/testing/harness'
 import { ok, reply, server } from '@/testing/msw'
 import { tabBar } from '@/shell/tabBar'
-
-async function shown() {
-  await vi.waitFor(() => expect(topEntry()?.mounted).toBe(true))
-  await settle()
-}
 
 function quietPages() {
   reply('abill/index', ok([]))
