@@ -3,7 +3,6 @@ import { createApp } from 'vue'
 import { App } from './App'
 import { useLoginStore } from './common/login'
 import { hydrateStorage } from './common/storage'
-import { util } from './common/util'
 import { choosePlatform, setPlatform } from './platform'
 import { APP_ROUTES } from './routes'
 import { installHistoryGuard, routeFromHash } from './shell/history'
@@ -23,9 +22,8 @@ async function boot(): Promise<void> {
   const app = createApp(ShellRoot)
   const pinia = createPinia()
   app.use(pinia)
+  // The one login store, there before any page runs; pages reach it with useLoginStore().
   useLoginStore(pinia)
-  app.config.globalProperties.util = util
-  app.config.globalProperties.$store = useLoginStore(pinia)
 
   App.onLaunch()
   app.mount('#app')
