@@ -67,17 +67,22 @@ describe('cycles', () => {
 })
 
 describe('layering', () => {
-  it('refuses common/ reaching past the shell\'s face, the shell naming a screen and a page reading the route table', () => {
+  it('refuses common/ reaching past the shell\'s face, the shell naming a screen, a page reading the route table or the contract', () => {
     const root = project({
       'shell/index.ts': `export const x = 1\n`,
       'shell/stack.ts': `import P from '../pages/a.vue'\nexport const y = P\n`,
       'common/api.ts': `import { x } from '../shell'\nimport { y } from '../shell/stack'\nexport const z = [x, y]\n`,
       'pages/a.vue': `<script setup lang="ts">\nimport type { RouteTable } from '@/routes'\nimport { z } from '@/common/api'\n</script>\n`,
       'routes.ts': `export type RouteTable = string\n`,
+      'common/records.ts': `import { PATHS } from '../../contract/endpoints'\nexport const p = PATHS\n`,
+      'pages/b.vue': `<script setup lang="ts">\nimport { PATHS } from '../../contract/endpoints'\n</script>\n`,
     })
+    fs.mkdirSync(path.join(root, 'contract'))
+    fs.writeFileSync(path.join(root, 'contract/endpoints.ts'), `export const PATHS = ['user/info']\n`)
     expect(layerViolations(importGraph(root)).sort()).toEqual([
       'common/api.ts → shell/stack.ts',
       'pages/a.vue → routes.ts',
+      'pages/b.vue → ../contract/endpoints.ts',
       'shell/stack.ts → pages/a.vue',
     ])
   })

@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
 
 export interface ImportEdge {
-  /** Both relative to src/, with forward slashes. */
+  /** Both relative to src/, with forward slashes ("../contract/…" outside it). */
   from: string
   to: string
   /** Only types come over it. */
@@ -66,7 +66,10 @@ function importsOf(text: string): Array<{ spec: string, typeOnly: boolean }> {
   return found
 }
 
-/** A module name as a file under src/, or null for packages and assets. */
+/**
+ * A module name as a file, relative to src/ ("../contract/endpoints.ts" for
+ * one outside it), or null for packages and assets.
+ */
 function resolveSpec(src: string, from: string, spec: string): string | null {
   let base: string
   if (spec.startsWith('@/'))
@@ -151,7 +154,8 @@ export function findCycles(edges: readonly ImportEdge[]): string[][] {
 
 /**
  * Who may import whom, by the first folder of the path under src/ (or the
- * file name at the top). Anything not named here may be imported by no
+ * file name at the top; `contract` is the endpoint contract beside src/, which
+ * the service imports too). Anything not named here may be imported by no
  * other layer than its own. `shell/index.ts` is the shell's face: outside
  * the shell, nothing imports the shell's other files.
  */
@@ -162,13 +166,14 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = {
   'App.ts': ['common', 'platform'],
   'pages': ['common', 'components', 'shell/index.ts'],
   'components': ['components', 'common', 'platform', 'shell/index.ts'],
-  'common': ['common', 'platform', 'shell/index.ts'],
+  'common': ['common', 'contract', 'platform', 'shell/index.ts'],
   'shell': ['shell', 'platform'],
   'platform': ['platform'],
 }
 
 function layerOf(file: string): string {
-  return file.includes('/') ? file.slice(0, file.indexOf('/')) : file
+  const path = file.replace(/^(?:\.\.\/)+/, '')
+  return path.includes('/') ? path.slice(0, path.indexOf('/')) : path
 }
 
 /** Imports that cross the layering, as "from → to". */
