@@ -48,19 +48,19 @@ function scriptOf(file: string, text: string): string {
 }
 
 /** The static imports and re-exports of one file, with their module names. */
-function importsOf(text: string): Array<{ spec: string, typeOnly: boolean }> {
+function importsOf(text: string): Array<{ moduleName: string, typeOnly: boolean }> {
   const sf = ts.createSourceFile('x.ts', text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS)
-  const found: Array<{ spec: string, typeOnly: boolean }> = []
+  const found: Array<{ moduleName: string, typeOnly: boolean }> = []
   for (const st of sf.statements) {
     if (ts.isImportDeclaration(st) && ts.isStringLiteral(st.moduleSpecifier)) {
       const clause = st.importClause
       // `import { type A, type B } from` keeps nothing at run time either.
       const onlyTypeNames = !!clause && !clause.name && !!clause.namedBindings && ts.isNamedImports(clause.namedBindings)
         && clause.namedBindings.elements.length > 0 && clause.namedBindings.elements.every(e => e.isTypeOnly)
-      found.push({ spec: st.moduleSpecifier.text, typeOnly: !!clause?.isTypeOnly || onlyTypeNames })
+      found.push({ moduleName: st.moduleSpecifier.text, typeOnly: !!clause?.isTypeOnly || onlyTypeNames })
     }
     else if (ts.isExportDeclaration(st) && st.moduleSpecifier && ts.isStringLiteral(st.moduleSpecifier)) {
-      found.push({ spec: st.moduleSpecifier.text, typeOnly: st.isTypeOnly })
+      found.push({ moduleName: st.moduleSpecifier.text, typeOnly: st.isTypeOnly })
     }
   }
   return found
@@ -70,12 +70,12 @@ function importsOf(text: string): Array<{ spec: string, typeOnly: boolean }> {
  * A module name as a file, relative to src/ ("../contract/endpoints.ts" for
  * one outside it), or null for packages and assets.
  */
-function resolveSpec(src: string, from: string, spec: string): string | null {
+function resolveModule(src: string, from: string, moduleName: string): string | null {
   let base: string
-  if (spec.startsWith('@/'))
-    base = path.join(src, spec.slice(2))
-  else if (spec.startsWith('.'))
-    base = path.resolve(src, path.dirname(from), spec)
+  if (moduleName.startsWith('@/'))
+    base = path.join(src, moduleName.slice(2))
+  else if (moduleName.startsWith('.'))
+    base = path.resolve(src, path.dirname(from), moduleName)
   else
     return null
   for (const ext of ['', '.ts', '.vue', '/index.ts']) {
@@ -91,8 +91,8 @@ export function importGraph(root: string): ImportEdge[] {
   const edges: ImportEdge[] = []
   for (const file of appFiles(src)) {
     const text = scriptOf(file, fs.readFileSync(path.join(src, file), 'utf8'))
-    for (const { spec, typeOnly } of importsOf(text)) {
-      const to = resolveSpec(src, file, spec)
+    for (const { moduleName, typeOnly } of importsOf(text)) {
+      const to = resolveModule(src, file, moduleName)
       if (to)
         edges.push({ from: file, to, typeOnly })
     }
