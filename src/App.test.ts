@@ -4,6 +4,7 @@ import { useLoginStore } from './common/login'
 import { fake, mountShell, settle, store } from './testing/harness'
 import { ok, reply, replyNetworkError, sentTo } from './testing/msw'
 import { state } from './shell/stack'
+import { tabBar } from './shell/tabBar'
 
 async function launch() {
   await mountShell()
@@ -67,21 +68,21 @@ describe('launch', () => {
     [3, '3'],
     ['12', '12'],
   ])('a notice count of %j puts %j on the messages tab only', async (count, badge) => {
-    state.badges[2] = '7'
+    tabBar.badges[2] = '7'
     reply('index/config', ok({}))
     reply('notice/count', ok(count))
     await launch()
-    expect(state.badges).toEqual(['', '', badge, ''])
+    expect(tabBar.badges).toEqual(['', '', badge, ''])
   })
 
   it('keeps the badge when the count fails', async () => {
     reply('index/config', ok({}))
     replyNetworkError('notice/count')
     await mountShell()
-    state.badges[2] = '4'
+    tabBar.badges[2] = '4'
     App.onLaunch()
     await settle()
-    expect(state.badges[2]).toBe('4')
+    expect(tabBar.badges[2]).toBe('4')
   })
 })
 

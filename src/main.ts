@@ -1,32 +1,15 @@
-import type { Platform } from './platform'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { App } from './App'
 import { useLoginStore } from './common/login'
 import { hydrateStorage } from './common/storage'
-import { util } from './common/util'
-import { setPlatform } from './platform'
-import { createWebPlatform } from './platform/web'
+import { choosePlatform, setPlatform } from './platform'
+import { APP_ROUTES } from './routes'
 import { installHistoryGuard, routeFromHash } from './shell/history'
+import { installRoutes } from './shell/registry'
 import ShellRoot from './shell/ShellRoot.vue'
 import { appVisibility, start, userBack } from './shell/stack'
 import './styles.css'
-
-declare global {
-  interface Window {
-    Capacitor?: { isNativePlatform?: () => boolean }
-  }
-}
-
-async function choosePlatform(): Promise<Platform> {
-  // The native bridge announces itself before any script runs; the browser
-  // build never loads the Capacitor code.
-  if (window.Capacitor?.isNativePlatform?.()) {
-    const { createCapacitorPlatform } = await import('./platform/capacitor')
-    return createCapacitorPlatform()
-  }
-  return createWebPlatform()
-}
 
 async function boot(): Promise<void> {
   const p = await choosePlatform()
@@ -35,12 +18,12 @@ async function boot(): Promise<void> {
   void p.setupStatusBar().catch(() => {})
   document.documentElement.style.setProperty('--status-bar-height', `max(env(safe-area-inset-top, 0px), ${p.statusBarHeight()}px)`)
 
+  installRoutes(APP_ROUTES)
   const app = createApp(ShellRoot)
   const pinia = createPinia()
   app.use(pinia)
+  // The one login store, there before any page runs; pages reach it with useLoginStore().
   useLoginStore(pinia)
-  app.config.globalProperties.util = util
-  app.config.globalProperties.$store = useLoginStore(pinia)
 
   App.onLaunch()
   app.mount('#app')

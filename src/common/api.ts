@@ -1,8 +1,9 @@
 import { TOKEN_PATHS as CONTRACT_TOKEN_PATHS } from '../../contract/endpoints'
 import type { Envelope, Endpoints, Path } from './records'
 import { platform } from '../platform'
-import { hideLoading, navigateTo, showLoading } from '../shell'
+import { hideLoading, navigateTo, showLoading, to } from '../shell'
 import { get, set } from './storage'
+import { numberOf, textOf } from './values'
 
 /** The job service's address, ending in "api/". A build setting; the web build defaults to its own origin. */
 export const baseUrl: string = resolveBaseUrl(import.meta.env.VITE_API_BASE_URL)
@@ -26,12 +27,8 @@ export function statusOf(res: unknown): number {
   // Only the failure envelope's false counts (as 0); true is no status of the service.
   if (typeof s === 'boolean')
     return s ? Number.NaN : 0
-  if (typeof s === 'number')
-    return s
   // Texts compare by value, but only whole-number texts: " 1" or "1.0" are not "1".
-  if (typeof s === 'string' && /^-?\d+$/.test(s))
-    return Number(s)
-  return Number.NaN
+  return numberOf(s, 'integer')
 }
 
 export function isOk(res: unknown): boolean {
@@ -41,7 +38,7 @@ export function isOk(res: unknown): boolean {
 /** The answer's message as text (a body that is no envelope has none). */
 export function msgOf(res: unknown): string {
   const m = res !== null && typeof res === 'object' ? (res as { msg?: unknown }).msg : undefined
-  return typeof m === 'string' ? m : m === undefined || m === null ? '' : String(m)
+  return textOf(m, { anyValue: true })
 }
 
 /** The stored token, or '' (a failing read counts as none). */
@@ -59,7 +56,7 @@ export function jumpToLogin(now: number = Date.now()): void {
   const last = Number(get('jump_to_login')) || 0
   if (current - last > 3000) {
     void set('jump_to_login', current)
-    navigateTo('pages/user/login', { fade: true })
+    navigateTo(to.login(), { fade: true })
   }
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { state } from '../shell/stack'
 import { settle, store } from '../testing/harness'
 import { ok, reply, replyNetworkError, sentTo } from '../testing/msw'
 import { applyNoticeCount, NOTICE_TAB, refreshNoticeBadge } from './badge'
 import { hydrateStorage } from './storage'
+import { tabBar } from '../shell/tabBar'
 
 describe('badge rule', () => {
   it.each([
@@ -20,10 +20,10 @@ describe('badge rule', () => {
     ['status 0', { status: 0, data: 9, msg: '' }, '5'],
     ['status 2', { status: 2, data: 9, msg: '' }, '5'],
   ])('%s leaves the messages tab with %j', (_name, res, badge) => {
-    state.badges[NOTICE_TAB] = '5'
+    tabBar.badges[NOTICE_TAB] = '5'
     applyNoticeCount(res as never)
-    expect(state.badges[NOTICE_TAB]).toBe(badge)
-    expect(state.badges.filter((_b, i) => i !== NOTICE_TAB)).toEqual(['', '', ''])
+    expect(tabBar.badges[NOTICE_TAB]).toBe(badge)
+    expect(tabBar.badges.filter((_b, i) => i !== NOTICE_TAB)).toEqual(['', '', ''])
   })
 
   it('asks the service with the stored token and applies the answer', async () => {
@@ -33,16 +33,16 @@ describe('badge rule', () => {
     refreshNoticeBadge()
     await settle()
     expect(sentTo('notice/count').map(r => r.fields)).toEqual([{ userToken: 'tok-9' }])
-    expect(state.badges[NOTICE_TAB]).toBe('4')
+    expect(tabBar.badges[NOTICE_TAB]).toBe('4')
   })
 
   it('asks with an empty token when nobody is logged in, and a failed request changes nothing', async () => {
     await hydrateStorage()
-    state.badges[NOTICE_TAB] = '2'
+    tabBar.badges[NOTICE_TAB] = '2'
     replyNetworkError('notice/count')
     refreshNoticeBadge()
     await settle()
     expect(sentTo('notice/count').map(r => r.fields)).toEqual([{ userToken: '' }])
-    expect(state.badges[NOTICE_TAB]).toBe('2')
+    expect(tabBar.badges[NOTICE_TAB]).toBe('2')
   })
 })

@@ -1,6 +1,7 @@
 import type { Answer } from './api'
 import { removeTabBarBadge, setTabBarBadge } from '../shell'
 import { api, isOk, storedToken } from './api'
+import { numberOf } from './values'
 
 /** The messages tab carries the unread-notice badge. */
 export const NOTICE_TAB = 2
@@ -10,7 +11,7 @@ export function applyNoticeCount(res: Answer<'notice/count'>): void {
   if (!isOk(res))
     return
   // The count is tested as an integer and shown as the service sent it.
-  const n = Number.parseInt(String(res.data), 10)
+  const n = numberOf(res.data, 'leadingInteger')
   if (n > 0)
     setTabBarBadge(NOTICE_TAB, String(res.data))
   else

@@ -12,6 +12,7 @@ import { toValue } from 'vue'
 import { platform } from '../platform'
 import { showAlert, showToast } from '../shell'
 import { copyToClip } from './helpers'
+import { numberOf, textOf } from './values'
 
 /** 1 QQ number, 2 WeChat id, 3 WeChat official account, 4 phone number. */
 export type ContactKind = 1 | 2 | 3 | 4
@@ -50,7 +51,7 @@ export const CONTACT_LINES: Readonly<Record<ContactKind, ContactLine>> = {
 
 /** The contact kind of a `ctype`, compared by value ("2" is 2); null for anything outside 1 to 4. */
 export function contactKind(ctype: unknown): ContactKind | null {
-  const n = typeof ctype === 'number' ? ctype : typeof ctype === 'string' && ctype.trim() !== '' ? Number(ctype) : Number.NaN
+  const n = numberOf(ctype)
   return n === 1 || n === 2 || n === 3 || n === 4 ? n : null
 }
 
@@ -62,7 +63,7 @@ export function contactLine(ctype: unknown): ContactLine | null {
 
 /** A field's value as the text that is shown and copied. */
 export function contactText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
+  return textOf(value, { anyValue: true })
 }
 
 export const QQ_NOT_INSTALLED = '本机没有安装QQ，无法启动'

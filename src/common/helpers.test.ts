@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { back, currentPages, push, start, state } from '../shell/stack'
+import { currentPages, navigateTo, start, state, userBack } from '../shell/stack'
 import { ui } from '../shell/ui'
 import { fake } from '../testing/harness'
 import { copyToClip, errorToBack, errorToShow, formatLocation, formatMoney, isPhoneNumber, navToUrl, prePage, PrefixInteger, successToShow } from './helpers'
@@ -65,8 +65,8 @@ describe('isPhoneNumber', () => {
 describe('toasts that lead back', () => {
   it('errorToBack shows "出错了，请重试" with the check mark for 2000 ms and goes back one page after 1000 ms', async () => {
     start()
-    push('pages/user/set')
-    push('pages/shop/shop?id=1')
+    navigateTo('pages/user/set')
+    navigateTo('pages/shop/shop?id=1')
     vi.useFakeTimers()
     errorToBack()
     expect(ui.toast).toMatchObject({ title: '出错了，请重试', icon: 'success' })
@@ -85,8 +85,8 @@ describe('toasts that lead back', () => {
     [0, ['pages/index/index', 'pages/user/set', 'pages/shop/shop']],
   ])('errorToBack with %i pages', (n, left) => {
     start()
-    push('pages/user/set')
-    push('pages/shop/shop?id=1')
+    navigateTo('pages/user/set')
+    navigateTo('pages/shop/shop?id=1')
     vi.useFakeTimers()
     errorToBack('店铺不存在', n)
     vi.advanceTimersByTime(5000)
@@ -96,11 +96,11 @@ describe('toasts that lead back', () => {
 
   it('errorToBack on the page\'s timers takes no second step when the user has already left the page', () => {
     start()
-    push('pages/user/set')
-    push('pages/shop/shop?id=1')
+    navigateTo('pages/user/set')
+    navigateTo('pages/shop/shop?id=1')
     vi.useFakeTimers()
     errorToBack('店铺不存在', 1, top().control.ctx)
-    back(1, 'user')
+    userBack()
     vi.advanceTimersByTime(1000)
     expect(routes()).toEqual(['pages/index/index', 'pages/user/set'])
   })
@@ -119,10 +119,10 @@ describe('prePage', () => {
     start()
     expect(prePage()).toBeNull()
     currentPages()[0].control.ctx.state = { name: 'home' }
-    push('pages/user/set')
+    navigateTo('pages/user/set')
     expect(prePage()).toEqual({ name: 'home' })
     currentPages()[1].control.ctx.state = { name: 'set' }
-    push('pages/user/info')
+    navigateTo('pages/user/info')
     expect(prePage()).toEqual({ name: 'set' })
   })
 })
@@ -176,7 +176,7 @@ describe('navToUrl', () => {
 
   it('kind 1 switches to a tab route', () => {
     start()
-    push('pages/user/set')
+    navigateTo('pages/user/set')
     navToUrl('pages/job/index', '1', '')
     expect(state.currentTab).toBe(1)
     expect(routes()).toEqual(['pages/job/index'])

@@ -1,7 +1,8 @@
 // Formatting and navigation helpers shared by the pages (reached through `util`).
 import { platform } from '../platform'
-import { currentPages, findRoute, navigateBack, navigateTo, showToast, switchTab } from '../shell'
-import { resolveRoute } from '../shell/url'
+import { findRoute, navigateBack, navigateTo, previousPageState, resolveRoute, showToast, switchTab, to } from '../shell'
+
+import { isWebAddress, numberOf, textOf } from './values'
 
 export { dateUtils, formatTime, timeToDate, timeToDate2, timeToDateTime, toDate, transDate } from './dates'
 export type { UnixSeconds } from './dates'
@@ -48,8 +49,7 @@ export function successToShow(msg: string): void {
  * or null when there is none.
  */
 export function prePage(): Record<string, unknown> | null {
-  const pages = currentPages()
-  return pages.length >= 2 ? pages[pages.length - 2].control.ctx.state : null
+  return previousPageState()
 }
 
 /**
@@ -58,35 +58,14 @@ export function prePage(): Record<string, unknown> | null {
  * so a caller that hands off to another app can wait for it.
  */
 export function copyToClip(text: string): Promise<void> {
-  const value = text === undefined || text === null ? '' : String(text)
+  const value = textOf(text, { anyValue: true })
   return platform().copyText(value).catch(() => {
     console.log('copyToClip: clipboard write failed')
   })
 }
 
 /** An http(s) address with a host: the only kind the web page viewer opens. */
-export function isWebAddress(link: string): boolean {
-  if (!/^https?:\/\//i.test(link))
-    return false
-  try {
-    const u = new URL(link)
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== ''
-  }
-  catch {
-    return false
-  }
-}
-
-const WEBVIEW_ROUTE = 'pages/webview/webview'
-
-/** A kind flag as a number: numbers and numeric texts; anything else is NaN. */
-function kindOf(flag: unknown): number {
-  if (typeof flag === 'number')
-    return flag
-  if (typeof flag === 'string' && flag.trim() !== '')
-    return Number(flag)
-  return Number.NaN
-}
+export { isWebAddress }
 
 /**
  * Opens a link from the service (ad and nav records, the user centre).
@@ -100,7 +79,7 @@ function kindOf(flag: unknown): number {
  *   happens but a console line.
  */
 export function navToUrl(link: string, flag: unknown, title?: string): void {
-  const kind = kindOf(flag)
+  const kind = numberOf(flag)
   const url = typeof link === 'string' ? link.trim() : ''
   if (!url) {
     console.log('navToUrl: empty link')
@@ -111,7 +90,7 @@ export function navToUrl(link: string, flag: unknown, title?: string): void {
       console.log('navToUrl: not a web address', url)
       return
     }
-    navigateTo(WEBVIEW_ROUTE, { query: { url: encodeURIComponent(url), title: title ?? '' } })
+    navigateTo(to.webView({ url, title: title ?? '' }))
     return
   }
   if (kind === 1) {
@@ -120,7 +99,7 @@ export function navToUrl(link: string, flag: unknown, title?: string): void {
     const route = resolveRoute(path, '')
     const def = findRoute(route)
     // The viewer opens only through kind 2, where its address is checked.
-    if (!def || route === WEBVIEW_ROUTE) {
+    if (!def || def.name === 'webView') {
       console.log('navToUrl: no such page', url)
       return
     }
@@ -166,7 +145,7 @@ export function PrefixInteger(num: number | string, length: number): string {
  * '' for a value that is no number.
  */
 export function formatMoney(value: number | string, decimals = 2): string {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN
+  const n = numberOf(value)
   if (!Number.isFinite(n))
     return ''
   // toFixed switches to exponent notation from 1e21 on.

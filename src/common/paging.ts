@@ -25,8 +25,8 @@
  */
 import type { PageContext } from '../shell'
 import type { Endpoints, Path } from './records'
-import { getCurrentInstance, inject, reactive } from 'vue'
-import { PAGE_KEY } from '../shell/page'
+import { reactive } from 'vue'
+import { useOptionalPage } from '../shell'
 import { api, statusOf } from './api'
 
 export type LoadingType = 'more' | 'loading' | 'noMore'
@@ -183,7 +183,7 @@ export function usePagedList<P extends ListPath, E extends object = Record<never
   options: OptionsFor<P, E>,
   extra?: E,
 ): PagedList<ItemOf<P>> & E {
-  const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null
+  const page = useOptionalPage()
   const own = options as LooseOptions
   return createPagedList<P, E>({
     ...own,

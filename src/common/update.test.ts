@@ -153,14 +153,14 @@ describe('the installed code', () => {
 
 describe('mode "1", silent', () => {
   it.each(['Android', 'iOS'] as const)('on %s downloads the web bundle, installs it unforced and restarts', async (os) => {
-    const p = device({ os, downloadResult: { status: 200, path: 'bundle:7' } })
+    const p = device({ os, downloadResult: { status: 200, update: { kind: 'bundle', id: '7' } } })
     const log = vi.spyOn(console, 'log')
     const address = 'https://dl.example.com/web-106.zip'
     checkForUpdate(os === 'iOS' ? iosOffer(1, 106, address) : androidOffer(1, 106, address))
     await settle()
     expect(p.callsOf('download')).toEqual([[address, { timeoutMs: 60000 }]])
-    expect(p.callsOf('verifyPackage')).toEqual([['bundle:7']])
-    expect(p.callsOf('install')).toEqual([['bundle:7', { force: false }]])
+    expect(p.callsOf('verifyPackage')).toEqual([[{ kind: 'bundle', id: '7' }]])
+    expect(p.callsOf('install')).toEqual([[{ kind: 'bundle', id: '7' }, { force: false }]])
     expect(log).toHaveBeenCalledWith('install success...')
     expect(p.callsOf('restart')).toHaveLength(1)
     // Nothing of it shows.
@@ -179,8 +179,8 @@ describe('mode "1", silent', () => {
   })
 
   it.each([
-    ['status 404', { status: 404, path: '' }],
-    ['no answer', { status: 0, path: '' }],
+    ['status 404', { status: 404, update: null }],
+    ['no answer', { status: 0, update: null }],
     ['a failed transfer', new Error('reset')],
   ])('drops %s without a word', async (_, downloadResult) => {
     const p = device({ downloadResult })
@@ -236,7 +236,7 @@ describe('mode "1", silent', () => {
     vi.useFakeTimers()
     const p = device()
     vi.spyOn(p, 'download').mockImplementation(() => new Promise(resolve =>
-      setTimeout(resolve, ms, { status: 200, path: '/tmp/late.zip' })))
+      setTimeout(resolve, ms, { status: 200, update: { kind: 'bundle', id: 'late' } })))
     checkForUpdate(androidOffer('1', 106))
     await vi.advanceTimersByTimeAsync(61_000)
     expect(p.callsOf('install')).toHaveLength(installs)
@@ -309,20 +309,20 @@ describe('mode "2", ask first', () => {
   })
 
   it('installs a finished download with no options, logs "安装文件成功！" and restarts', async () => {
-    const p = device({ downloadResult: { status: 200, path: '/cache/updates/quorvel.apk' } })
+    const p = device({ downloadResult: { status: 200, update: { kind: 'app', path: '/cache/updates/quorvel.apk' } } })
     const log = vi.spyOn(console, 'log')
     checkForUpdate(androidOffer(2, 106))
     confirm()
     await settle()
     expect(ui.waiting).toBeNull()
-    expect(p.callsOf('verifyPackage')).toEqual([['/cache/updates/quorvel.apk']])
-    expect(p.callsOf('install')).toEqual([['/cache/updates/quorvel.apk', undefined]])
+    expect(p.callsOf('verifyPackage')).toEqual([[{ kind: 'app', path: '/cache/updates/quorvel.apk' }]])
+    expect(p.callsOf('install')).toEqual([[{ kind: 'app', path: '/cache/updates/quorvel.apk' }, undefined]])
     expect(log).toHaveBeenCalledWith('安装文件成功！')
     expect(p.callsOf('restart')).toHaveLength(1)
   })
 
   it.each([
-    ['status 404', (dl: ReturnType<typeof scriptedDownload>) => dl.finish({ status: 404, path: '' })],
+    ['status 404', (dl: ReturnType<typeof scriptedDownload>) => dl.finish({ status: 404, update: null })],
     ['a failed transfer', (dl: ReturnType<typeof scriptedDownload>) => dl.fail(new Error('reset'))],
   ])('%s leaves no dialog and installs nothing', async (_, end) => {
     const p = device()

@@ -1,8 +1,9 @@
 import type { Platform } from '../platform'
-import type { DownloadProgress, DownloadResult, InstallOptions } from '../platform/definitions'
+import type { DownloadedUpdate, DownloadProgress, DownloadResult, InstallOptions } from '../platform'
 import type { ConfigRecord } from './records'
 import { platform } from '../platform'
-import { hideLoading, showModal, showToast, showWaiting } from '../shell/ui'
+import { hideLoading, showModal, showToast, showWaiting } from '../shell'
+import { numberOf, sameNumber } from './values'
 
 /** The silent update gives up on a download that has not finished by then. */
 export const SILENT_DOWNLOAD_TIMEOUT_MS = 60000
@@ -20,20 +21,17 @@ interface Offer {
 const checked = new WeakSet<Platform>()
 
 function modeOf(value: unknown): Mode | null {
-  if (value === 1 || value === '1')
+  if (sameNumber(value, 1, 'canonical'))
     return '1'
-  if (value === 2 || value === '2')
+  if (sameNumber(value, 2, 'canonical'))
     return '2'
   return null
 }
 
 /** The integer of the leading digits: 106 → 106, "1.0.6" → 1, "abc" or nothing → NaN. */
 export function versionCodeOf(value: unknown): number {
-  if (typeof value !== 'number' && typeof value !== 'string')
-    return Number.NaN
   // The leading digits only: a sign or a blank in front means no number.
-  const digits = /^\d+/.exec(String(value))
-  return digits ? Number(digits[0]) : Number.NaN
+  return numberOf(value, 'leadingDigits')
 }
 
 function offerFor(config: ConfigRecord, os: Platform['os']): Offer | null {
@@ -70,11 +68,11 @@ export function progressTitle(p: DownloadProgress): string | null {
 }
 
 /** Installs only what carries the running app's signature; anything else fails like an installation. */
-function installChecked(p: Platform, path: string, options?: InstallOptions): Promise<void> {
-  return p.verifyPackage(path).then((signed) => {
+function installChecked(p: Platform, update: DownloadedUpdate | null, options?: InstallOptions): Promise<void> {
+  return p.verifyPackage(update).then((signed) => {
     if (!signed)
       throw new Error('package not signed by this app\'s signer')
-    return options === undefined ? p.install(path) : p.install(path, options)
+    return options === undefined ? p.install(update) : p.install(update, options)
   })
 }
 
@@ -100,7 +98,7 @@ function silentUpdate(p: Platform, offer: Offer): void {
     return inTime(download, SILENT_DOWNLOAD_TIMEOUT_MS).then((res) => {
       if (!res || res.status !== 200)
         return
-      return installChecked(p, res.path, { force: false }).then(() => {
+      return installChecked(p, res.update, { force: false }).then(() => {
         console.log('install success...')
         p.restart()
       }, () => {
@@ -130,7 +128,7 @@ function askFirst(p: Platform, offer: Offer): void {
       waiting.close()
       if (res.status !== 200)
         return
-      return installChecked(p, res.path).then(() => {
+      return installChecked(p, res.update).then(() => {
         console.log('安装文件成功！')
         p.restart()
       }, () => {

@@ -2,7 +2,7 @@ import { api, baseUrl, jumpToLogin, userToken } from './api'
 import * as helpers from './helpers'
 import { clear, del, get, set } from './storage'
 
-/** The functions every page shares. */
+/** The functions every page shares, by their names (pages import them from their own modules too). */
 export const util = {
   baseUrl,
   api,
@@ -16,9 +16,3 @@ export const util = {
 }
 
 export type Util = typeof util
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    util: Util
-  }
-}

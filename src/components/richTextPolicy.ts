@@ -3,10 +3,14 @@
 // code can be checked in a real browser engine; the library itself is imported
 // by RichText.vue only, which keeps it in the lazy chunks of the pages using it.
 import type { Config, DOMPurify } from 'dompurify'
+import { isWebAddress } from '../common/values'
 
-/** A cleaner for one purifier instance: hooks are added to that instance once. */
-export function createSanitizer(purifier: DOMPurify): (html: unknown) => string {
-  const webAddress = /^https?:\/\/[^\s/?#]/i
+/**
+ * A cleaner for one purifier instance: hooks are added to that instance once.
+ * `isWebAddress` is the app's own test (handed in, so that this function
+ * still refers to nothing outside itself).
+ */
+export function createSanitizer(purifier: DOMPurify, isWebAddress: (text: string, check: 'prefix') => boolean): (html: unknown) => string {
   const config: Config = {
     ALLOWED_TAGS: [
       'p', 'br', 'strong', 'b', 'em', 'i', 'u', 'span', 'div', 'ul', 'ol', 'li',
@@ -25,7 +29,7 @@ export function createSanitizer(purifier: DOMPurify): (html: unknown) => string 
     // Links and pictures only with http(s) addresses: no data:, no relative paths.
     for (const name of ['href', 'src']) {
       const v = node.getAttribute(name)
-      if (v !== null && !webAddress.test(v.trim()))
+      if (v !== null && !isWebAddress(v, 'prefix'))
         node.removeAttribute(name)
     }
     if (node.nodeName === 'A') {
@@ -50,5 +54,5 @@ export function createSanitizer(purifier: DOMPurify): (html: unknown) => string 
 
 /** Addresses a tapped link may open with. */
 export function isLinkAddress(href: string | null): href is string {
-  return !!href && /^https?:\/\/[^\s/?#]/i.test(href.trim())
+  return isWebAddress(href, 'prefix')
 }

@@ -188,7 +188,7 @@ describe('the app package (Android, mode "2")', () => {
     })
     const p = createCapacitorPlatform()
     const res = await p.download('https://dl/q.apk', { kind: 'app', onProgress: e => seen.push(e) })
-    expect(res).toEqual({ status: 200, path: '/cache/updates/update.apk' })
+    expect(res).toEqual({ status: 200, update: { kind: 'app', path: '/cache/updates/update.apk' } })
     expect(seen).toEqual([
       { state: 2, received: 0, total: 120 },
       { state: 3, received: 30, total: 120 },
@@ -217,14 +217,14 @@ describe('the app package (Android, mode "2")', () => {
   ])('reports %s as its status', async (_, err, status) => {
     m.FileTransfer.downloadFile = vi.fn(async () => { throw err })
     const p = createCapacitorPlatform()
-    expect(await p.download('https://dl/q.apk', {})).toEqual({ status, path: '' })
+    expect(await p.download('https://dl/q.apk', {})).toEqual({ status, update: null })
   })
 
   it('checks the signer natively, installs through the system and then leaves the restart to it', async () => {
     const p = createCapacitorPlatform()
-    expect(await p.verifyPackage('/cache/updates/update.apk')).toBe(true)
+    expect(await p.verifyPackage({ kind: 'app', path: '/cache/updates/update.apk' })).toBe(true)
     expect(m.QuorvelApp.verifyPackage).toHaveBeenCalledWith({ path: '/cache/updates/update.apk' })
-    await p.install('/cache/updates/update.apk')
+    await p.install({ kind: 'app', path: '/cache/updates/update.apk' })
     expect(m.QuorvelApp.installPackage).toHaveBeenCalledWith({ path: '/cache/updates/update.apk' })
     p.restart()
     expect(m.CapacitorUpdater.reload).not.toHaveBeenCalled()
@@ -236,14 +236,14 @@ describe('the app package (Android, mode "2")', () => {
   ])('a package with %s does not pass', async (_, verify) => {
     m.QuorvelApp.verifyPackage = vi.fn(verify)
     const p = createCapacitorPlatform()
-    expect(await p.verifyPackage('/cache/updates/update.apk')).toBe(false)
+    expect(await p.verifyPackage({ kind: 'app', path: '/cache/updates/update.apk' })).toBe(false)
   })
 
   it('iOS has no app package to download or check', async () => {
     m.os = 'ios'
     const p = createCapacitorPlatform()
     await expect(p.download('https://dl/q.ipa', { kind: 'app' })).rejects.toThrow()
-    expect(await p.verifyPackage('/tmp/q.ipa')).toBe(false)
+    expect(await p.verifyPackage({ kind: 'app', path: '/tmp/q.ipa' })).toBe(false)
     expect(m.QuorvelApp.verifyPackage).not.toHaveBeenCalled()
   })
 })
@@ -259,9 +259,9 @@ describe('the web bundle (mode "1")', () => {
       sessionKey: 'aXY+=:a2V5',
       checksum: 'abcd01',
     })
-    expect(res).toEqual({ status: 200, path: 'bundle:b1' })
-    expect(await p.verifyPackage(res.path)).toBe(true)
-    await p.install(res.path, { force: false })
+    expect(res).toEqual({ status: 200, update: { kind: 'bundle', id: 'b1' } })
+    expect(await p.verifyPackage(res.update)).toBe(true)
+    await p.install(res.update, { force: false })
     expect(m.CapacitorUpdater.next).toHaveBeenCalledWith({ id: 'b1' })
     p.restart()
     expect(m.CapacitorUpdater.reload).toHaveBeenCalledTimes(1)
@@ -280,15 +280,15 @@ describe('the web bundle (mode "1")', () => {
     // Only the status is asked, so that a missing bundle stays silent.
     expect(m.CapacitorHttp.request).toHaveBeenCalledWith(expect.objectContaining({ method: 'HEAD', url: 'https://dl.example.com/web-106.zip' }))
     expect(res.status).toBe(200)
-    expect(await p.verifyPackage(res.path)).toBe(false)
-    await expect(p.install(res.path, { force: false })).rejects.toThrow()
+    expect(await p.verifyPackage(res.update)).toBe(false)
+    await expect(p.install(res.update, { force: false })).rejects.toThrow()
   })
 
   it('trusts no staged bundle while the build has no key', async () => {
     vi.stubEnv('VITE_UPDATE_PUBLIC_KEY', '')
     const p = createCapacitorPlatform()
-    expect(await p.verifyPackage('bundle:b1')).toBe(false)
-    await expect(p.install('bundle:b1', { force: false })).rejects.toThrow()
+    expect(await p.verifyPackage({ kind: 'bundle', id: 'b1' })).toBe(false)
+    await expect(p.install({ kind: 'bundle', id: 'b1' }, { force: false })).rejects.toThrow()
     expect(m.CapacitorUpdater.next).not.toHaveBeenCalled()
   })
 
@@ -301,8 +301,8 @@ describe('the web bundle (mode "1")', () => {
     m.CapacitorHttp.request = vi.fn(async () => ({ status, data: '' }))
     const p = createCapacitorPlatform()
     const res = await p.download(SIGNED, { kind: 'bundle', timeoutMs: 60000 })
-    expect(res).toEqual({ status, path: '' })
-    expect(await p.verifyPackage(res.path)).toBe(false)
+    expect(res).toEqual({ status, update: null })
+    expect(await p.verifyPackage(res.update)).toBe(false)
   })
 
   it('gives up after the time-out and drops a bundle that arrives later', async () => {
@@ -312,7 +312,7 @@ describe('the web bundle (mode "1")', () => {
     const p = createCapacitorPlatform()
     const res = p.download(SIGNED, { kind: 'bundle', timeoutMs: 60000 })
     await vi.advanceTimersByTimeAsync(60000)
-    expect(await res).toEqual({ status: 0, path: '' })
+    expect(await res).toEqual({ status: 0, update: null })
     await vi.advanceTimersByTimeAsync(10000)
     expect(m.CapacitorUpdater.delete).toHaveBeenCalledWith({ id: 'late' })
     expect(m.CapacitorUpdater.next).not.toHaveBeenCalled()

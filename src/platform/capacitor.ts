@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core'
-import type { AppInfo, DownloadOptions, DownloadProgress, DownloadResult, HttpRequest, HttpResponse, OsName, Platform, StoredValue } from './definitions'
+import type { AppInfo, DownloadOptions, DownloadProgress, DownloadResult, HttpResponse, OsName, Platform } from './definitions'
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
@@ -11,7 +11,8 @@ import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { CapacitorUpdater } from '@capgo/capacitor-updater'
-import { parseBody } from './http'
+import { createCachedStore } from './cachedStore'
+import { formValues, parseBody } from './http'
 import { bundleVersionName, livePublicKey, signedBundleOf } from './native/bundle'
 import { QuorvelApp } from './native/quorvel-app'
 import { APP_VERSION_CODE, APP_VERSION_NAME } from './version'
@@ -20,17 +21,6 @@ import { APP_VERSION_CODE, APP_VERSION_NAME } from './version'
 const NETWORK_TIMEOUT_MS = 60000
 /** Where the status bar height cannot be measured (the Android default, in dp). */
 const ANDROID_STATUS_BAR_PX = 24
-const BUNDLE_PREFIX = 'bundle:'
-
-/** Every value as text, null and undefined left out: what a form carries. */
-export function formValues(data: HttpRequest['data']): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(data ?? {})) {
-    if (v !== undefined && v !== null)
-      out[k] = String(v)
-  }
-  return out
-}
 
 /** Turns a listener registration into the interface's synchronous unsubscribe. */
 function unsubscriber(handle: Promise<PluginListenerHandle>): () => void {
@@ -58,7 +48,13 @@ function safeAreaTop(): number {
 
 export function createCapacitorPlatform(): Platform {
   const os: OsName = Capacitor.getPlatform() === 'ios' ? 'iOS' : 'Android'
-  const cache = new Map<string, StoredValue>()
+  const store = createCachedStore({
+    keys: async () => (await Preferences.keys()).keys,
+    get: async key => (await Preferences.get({ key })).value,
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: key => Preferences.remove({ key }),
+    clear: () => Preferences.clear(),
+  })
   const publicKey = livePublicKey()
   let statusBarPx = 0
   /** What the last installation put in place: the restart differs for each. */
@@ -95,7 +91,7 @@ export function createCapacitorPlatform(): Platform {
     // Without a key, or without a signature, the bundle cannot pass the check:
     // the address is only asked for its status, and nothing is fetched or kept.
     if (!signed)
-      return { status: await probe(url.split('#')[0]), path: '' }
+      return { status: await probe(url.split('#')[0]), update: null }
     const download = CapacitorUpdater.download({
       url: signed.url,
       version: bundleVersionName(signed.url),
@@ -115,16 +111,16 @@ export function createCapacitorPlatform(): Platform {
       if (bundle === null) {
         // Given up on: a bundle that still arrives is not kept.
         void download.then(b => CapacitorUpdater.delete({ id: b.id })).catch(() => {})
-        return { status: 0, path: '' }
+        return { status: 0, update: null }
       }
-      return { status: 200, path: BUNDLE_PREFIX + bundle.id }
+      return { status: 200, update: { kind: 'bundle', id: bundle.id } }
     }
     catch {
       if (late)
-        return { status: 0, path: '' }
+        return { status: 0, update: null }
       // The updater does not tell a refused signature from a failed transfer:
       // an address that answers 200 brought a bundle that failed the check.
-      return { status: await probe(signed.url), path: '' }
+      return { status: await probe(signed.url), update: null }
     }
     finally {
       clearTimeout(timer)
@@ -158,10 +154,10 @@ export function createCapacitorPlatform(): Platform {
         readTimeout: NETWORK_TIMEOUT_MS,
       })
       onProgress?.({ state: 4, received: total || received, total })
-      return { status: 200, path }
+      return { status: 200, update: { kind: 'app', path } }
     }
     catch (err) {
-      return { status: failedStatus(err), path: '' }
+      return { status: failedStatus(err), update: null }
     }
     finally {
       void listener.then(h => h.remove()).catch(() => {})
@@ -172,38 +168,11 @@ export function createCapacitorPlatform(): Platform {
     os,
     native: true,
 
+    ...store,
     async hydrate() {
-      cache.clear()
-      const { keys } = await Preferences.keys()
-      const values = await Promise.all(keys.map(key => Preferences.get({ key })))
-      keys.forEach((key, i) => {
-        const raw = values[i].value
-        if (raw === null)
-          return
-        try {
-          cache.set(key, JSON.parse(raw) as StoredValue)
-        }
-        catch {
-          cache.set(key, raw)
-        }
-      })
+      await store.hydrate()
       // Read now so that statusBarHeight can answer at once.
       await measureStatusBar()
-    },
-    readItem(key) {
-      return cache.get(key)
-    },
-    async writeItem(key, value) {
-      cache.set(key, value)
-      await Preferences.set({ key, value: JSON.stringify(value) })
-    },
-    async removeItem(key) {
-      cache.delete(key)
-      await Preferences.remove({ key })
-    },
-    async clearItems() {
-      cache.clear()
-      await Preferences.clear()
     },
 
     // Keychain on iOS (this device only: not carried to another phone by a
@@ -304,33 +273,33 @@ export function createCapacitorPlatform(): Platform {
         return downloadBundle(url, options.timeoutMs ?? NETWORK_TIMEOUT_MS)
       return downloadPackage(url, options.onProgress)
     },
-    async verifyPackage(path) {
-      if (path.startsWith(BUNDLE_PREFIX)) {
+    async verifyPackage(update) {
+      if (update?.kind === 'bundle') {
         // The updater took it only after checking it against the build's key.
         return publicKey !== ''
       }
-      if (path === '' || os !== 'Android')
+      if (!update || update.path === '' || os !== 'Android')
         return false
       try {
-        const { value } = await QuorvelApp.verifyPackage({ path })
+        const { value } = await QuorvelApp.verifyPackage({ path: update.path })
         return value === true
       }
       catch {
         return false
       }
     },
-    async install(path) {
-      if (path.startsWith(BUNDLE_PREFIX)) {
+    async install(update) {
+      if (update?.kind === 'bundle') {
         if (!publicKey)
           throw new Error('no key to check live updates with')
         // Not forced: the bundle is queued and takes over at the restart.
-        await CapacitorUpdater.next({ id: path.slice(BUNDLE_PREFIX.length) })
+        await CapacitorUpdater.next({ id: update.id })
         installed = 'bundle'
         return
       }
-      if (path === '' || os !== 'Android')
+      if (!update || update.path === '' || os !== 'Android')
         throw new Error('nothing to install')
-      await QuorvelApp.installPackage({ path })
+      await QuorvelApp.installPackage({ path: update.path })
       installed = 'app'
     },
     restart() {

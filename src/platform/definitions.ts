@@ -1,7 +1,9 @@
 /**
- * Everything the app needs from the device, behind one interface. Three
- * implementations: `capacitor.ts` (the phone), `web.ts` (browser fallbacks)
- * and `fake.ts` (tests: records calls, plays scripted results).
+ * Everything the app needs from the device, by capability (storage, secrets,
+ * HTTP, links, screen, app runtime, updater, lifecycle); `Platform` is all of
+ * them. Three implementations: `capacitor.ts` (the phone), `web.ts` (browser
+ * fallbacks) and `fake.ts` (tests: records calls, plays scripted results);
+ * `index.ts` picks the phone's or the browser's at boot.
  */
 
 /** A value that device storage keeps with its type. */
@@ -32,19 +34,24 @@ export interface DownloadProgress {
   total: number
 }
 
+/**
+ * A downloaded update, as the platform holds it: the app's own package, a
+ * file that the system's installer puts in place of the running app, or a
+ * signed web bundle that the updater keeps and the app applies to itself.
+ */
+export type DownloadedUpdate =
+  | { kind: 'app', path: string }
+  | { kind: 'bundle', id: string }
+
 export interface DownloadResult {
   /** HTTP status of the download; 0 when no answer came. */
   status: number
-  /** Where the file was written (meaningful only for status 200). */
-  path: string
+  /** What came, for status 200; null otherwise. */
+  update: DownloadedUpdate | null
 }
 
-/**
- * What a downloaded update is: the app's own package, which the system's
- * installer puts in place of the running app, or a signed web bundle that the
- * app applies to itself.
- */
-export type PackageKind = 'app' | 'bundle'
+/** What an update to download is: the app's package, or a web bundle. */
+export type PackageKind = DownloadedUpdate['kind']
 
 export interface DownloadOptions {
   timeoutMs?: number
@@ -66,55 +73,75 @@ export interface AppInfo {
 
 export type Unsubscribe = () => void
 
-export interface Platform {
-  readonly os: OsName
-  /** True on the phone, false in a browser and in tests. */
-  readonly native: boolean
-
-  // Key-value storage: hydrated once at boot, reads synchronous, writes go through.
+/** Key-value storage: hydrated once at boot, reads synchronous, writes go through. */
+export interface DeviceStorage {
   hydrate: () => Promise<void>
   /** undefined when the key holds nothing. Throws when the store cannot be read. */
   readItem: (key: string) => StoredValue | undefined
   writeItem: (key: string, value: StoredValue) => Promise<void>
   removeItem: (key: string) => Promise<void>
   clearItems: () => Promise<void>
+}
 
-  // The login token: Keychain / Keystore on the phone, never in plain storage there.
+/** The login token: Keychain / Keystore on the phone, never in plain storage there. */
+export interface SecretStore {
   readSecret: (key: string) => Promise<string | null>
   writeSecret: (key: string, value: string) => Promise<void>
   removeSecret: (key: string) => Promise<void>
+}
 
+export interface HttpTransport {
   http: (req: HttpRequest) => Promise<HttpResponse>
+}
 
+/** The clipboard and handing things to other apps. */
+export interface LinkOpener {
   copyText: (text: string) => Promise<void>
   /** Opens a link in the app that owns its scheme; false when no app takes it. */
   openUrl: (url: string) => Promise<boolean>
   dial: (number: string) => Promise<void>
   /** Opens an address with the system (the browser, the store). */
   openExternal: (url: string) => Promise<void>
+}
 
+export interface ScreenControl {
   lockPortrait: () => Promise<void>
   /** Pages extend under a transparent status bar with dark text. */
   setupStatusBar: () => Promise<void>
   /** Height of the status bar in CSS pixels (0 where there is none). */
   statusBarHeight: () => number
   hideSplash: () => Promise<void>
+}
 
+/** Facts about the running app, and restarting or leaving it. */
+export interface AppRuntime {
+  readonly os: OsName
+  /** True on the phone, false in a browser and in tests. */
+  readonly native: boolean
   /** The installed version code, at once. */
   versionCode: () => number
   /** The running app's properties, asked of the OS. Rejects where unknown. */
   appInfo: () => Promise<AppInfo>
-
-  download: (url: string, options: DownloadOptions) => Promise<DownloadResult>
-  /** True when the package is signed by the running app's signer. */
-  verifyPackage: (path: string) => Promise<boolean>
-  install: (path: string, options?: InstallOptions) => Promise<void>
   restart: () => void
   /** false where nothing can quit (the browser). */
   quit: () => boolean
+}
 
+/** Fetching, checking and installing an update of the app. */
+export interface AppUpdater {
+  download: (url: string, options: DownloadOptions) => Promise<DownloadResult>
+  /** True when the update is signed by the running app's signer; null (nothing came) never is. */
+  verifyPackage: (update: DownloadedUpdate | null) => Promise<boolean>
+  /** Puts the update in place; rejects for null and for what cannot be installed here. */
+  install: (update: DownloadedUpdate | null, options?: InstallOptions) => Promise<void>
+}
+
+export interface AppLifecycle {
   /** Android back key. */
   onBackButton: (cb: () => void) => Unsubscribe
   /** Foreground (true) and background (false). */
   onAppState: (cb: (active: boolean) => void) => Unsubscribe
 }
+
+/** Everything the app needs from the device: one object with every capability. */
+export interface Platform extends DeviceStorage, SecretStore, HttpTransport, LinkOpener, ScreenControl, AppRuntime, AppUpdater, AppLifecycle {}

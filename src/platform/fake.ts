@@ -1,5 +1,6 @@
 import type { AppInfo, DownloadProgress, DownloadResult, InstallOptions, OsName, Platform, StoredValue } from './definitions'
 import { fetchRequest } from './http'
+import { APP_VERSION_CODE, APP_VERSION_NAME } from './version'
 
 export interface FakeCall {
   name: string
@@ -44,10 +45,10 @@ export function createFakePlatform(script: Partial<FakeScript> = {}): FakePlatfo
     native: true,
     openUrlResult: true,
     failReads: false,
-    versionCode: 105,
-    appInfo: { versionCode: 105, versionName: '1.0.5' },
+    versionCode: APP_VERSION_CODE,
+    appInfo: { versionCode: APP_VERSION_CODE, versionName: APP_VERSION_NAME },
     downloadProgress: [],
-    downloadResult: { status: 200, path: '/tmp/update.pkg' },
+    downloadResult: { status: 200, update: { kind: 'app', path: '/tmp/update.pkg' } },
     verifyResult: true,
     installResult: 'ok',
     quitResult: true,
@@ -147,12 +148,12 @@ export function createFakePlatform(script: Partial<FakeScript> = {}): FakePlatfo
         throw s.downloadResult
       return s.downloadResult
     },
-    async verifyPackage(path) {
-      rec('verifyPackage', path)
+    async verifyPackage(update) {
+      rec('verifyPackage', update)
       return s.verifyResult
     },
-    async install(path, options?: InstallOptions) {
-      rec('install', path, options)
+    async install(update, options?: InstallOptions) {
+      rec('install', update, options)
       if (s.installResult instanceof Error)
         throw s.installResult
     },

@@ -1,14 +1,18 @@
 import type { HttpRequest, HttpResponse } from './definitions'
 
-/** Form-encodes named fields; null and undefined are left out. */
-export function formFields(data: HttpRequest['data']): URLSearchParams {
-  const body = new URLSearchParams()
+/** The fields a form carries: every value as text, null and undefined left out. */
+export function formValues(data: HttpRequest['data']): Record<string, string> {
+  const out: Record<string, string> = {}
   for (const [k, v] of Object.entries(data ?? {})) {
-    if (v === undefined || v === null)
-      continue
-    body.append(k, String(v))
+    if (v !== undefined && v !== null)
+      out[k] = String(v)
   }
-  return body
+  return out
+}
+
+/** The fields form-encoded, for a request body or a query string. */
+export function formFields(data: HttpRequest['data']): URLSearchParams {
+  return new URLSearchParams(formValues(data))
 }
 
 /** JSON when the body is JSON, otherwise the text as it came. */

@@ -1,4 +1,5 @@
 import type { Platform } from './definitions'
+import { createWebPlatform } from './web'
 
 export type * from './definitions'
 
@@ -13,4 +14,23 @@ export function platform(): Platform {
 
 export function setPlatform(p: Platform): void {
   current = p
+}
+
+declare global {
+  interface Window {
+    Capacitor?: { isNativePlatform?: () => boolean }
+  }
+}
+
+/**
+ * The phone's platform inside the native app, the browser's anywhere else.
+ * The native bridge announces itself before any script runs; the browser
+ * build never loads the Capacitor code (it is a chunk of its own).
+ */
+export async function choosePlatform(win: Window = window): Promise<Platform> {
+  if (win.Capacitor?.isNativePlatform?.()) {
+    const { createCapacitorPlatform } = await import('./capacitor')
+    return createCapacitorPlatform()
+  }
+  return createWebPlatform(win)
 }

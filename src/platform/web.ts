@@ -1,5 +1,7 @@
-import type { DownloadResult, OsName, Platform, StoredValue } from './definitions'
+import type { DownloadResult, OsName, Platform } from './definitions'
+import { createCachedStore } from './cachedStore'
 import { fetchRequest } from './http'
+import { APP_VERSION_CODE } from './version'
 
 /** In-memory stand-in, for browsers that refuse storage (private modes, blocked cookies). */
 function memoryStorage(): Storage {
@@ -33,58 +35,35 @@ function browserStorage(win: Window): Storage {
  */
 export function createWebPlatform(win: Window = window): Platform {
   const ls = browserStorage(win)
-  const cache = new Map<string, StoredValue>()
+  const store = createCachedStore({
+    async keys() {
+      const keys: string[] = []
+      for (let i = 0; i < ls.length; i++) {
+        const key = ls.key(i)
+        if (key !== null)
+          keys.push(key)
+      }
+      return keys
+    },
+    get: async key => ls.getItem(key),
+    set: async (key, text) => ls.setItem(key, text),
+    remove: async key => ls.removeItem(key),
+    clear: async () => ls.clear(),
+  })
 
   const os: OsName = 'web'
   return {
     os,
     native: false,
 
-    async hydrate() {
-      cache.clear()
-      for (let i = 0; i < ls.length; i++) {
-        const key = ls.key(i)
-        if (key === null)
-          continue
-        const raw = ls.getItem(key)
-        if (raw === null)
-          continue
-        try {
-          cache.set(key, JSON.parse(raw) as StoredValue)
-        }
-        catch {
-          cache.set(key, raw)
-        }
-      }
-    },
-    readItem(key) {
-      return cache.get(key)
-    },
-    async writeItem(key, value) {
-      cache.set(key, value)
-      ls.setItem(key, JSON.stringify(value))
-    },
-    async removeItem(key) {
-      cache.delete(key)
-      ls.removeItem(key)
-    },
-    async clearItems() {
-      cache.clear()
-      ls.clear()
-    },
+    ...store,
 
     async readSecret(key) {
-      const v = cache.get(key)
+      const v = store.readItem(key)
       return typeof v === 'string' ? v : null
     },
-    async writeSecret(key, value) {
-      cache.set(key, value)
-      ls.setItem(key, JSON.stringify(value))
-    },
-    async removeSecret(key) {
-      cache.delete(key)
-      ls.removeItem(key)
-    },
+    writeSecret: (key, value) => store.writeItem(key, value),
+    removeSecret: key => store.removeItem(key),
 
     http: req => fetchRequest(req, win.fetch.bind(win)),
 
@@ -152,13 +131,13 @@ export function createWebPlatform(win: Window = window): Platform {
       win.document.getElementById('splash')?.remove()
     },
 
-    versionCode: () => 105,
+    versionCode: () => APP_VERSION_CODE,
     async appInfo() {
       throw new Error('app info is not available in a browser')
     },
 
     async download(): Promise<DownloadResult> {
-      return { status: 0, path: '' }
+      return { status: 0, update: null }
     },
     async verifyPackage() {
       return false

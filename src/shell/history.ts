@@ -33,20 +33,13 @@ export function installHistoryGuard(win: Window = window): () => void {
 
 /**
  * The page a URL hash names ("#/pages/job/detail?id=3"), or '' for none.
- * Browsers percent-encode non-ASCII characters and blanks of a hash; those are
- * turned back, while escapes that were part of the address stay as written.
+ * The values stay escaped as they are: navigation decodes them once, which
+ * also turns back what the browser escaped of a typed address (non-ASCII
+ * characters, blanks).
  */
 export function routeFromHash(hash: string): string {
   let h = hash.startsWith('#') ? hash.slice(1) : hash
   if (h.startsWith('/'))
     h = h.slice(1)
-  h = h.replace(/(?:%[89a-f][0-9a-f])+/gi, (m) => {
-    try {
-      return decodeURIComponent(m)
-    }
-    catch {
-      return m
-    }
-  }).replace(/%20/g, ' ')
   return h.startsWith('pages/') ? h : ''
 }

@@ -1,6 +1,6 @@
 import type { InjectionKey } from 'vue'
-import type { Query } from './url'
-import { inject, ref } from 'vue'
+import type { QueryOf, RouteName } from './registry'
+import { getCurrentInstance, inject, ref } from 'vue'
 
 export type BackFrom = 'user' | 'app'
 
@@ -10,7 +10,7 @@ export interface BackPressEvent {
 }
 
 export interface PageHooks {
-  load: Array<(query: Query) => void>
+  load: Array<(query: unknown) => void>
   show: Array<() => void>
   hide: Array<() => void>
   unload: Array<() => void>
@@ -23,10 +23,14 @@ export interface PageHooks {
   searchButton: Array<() => void>
 }
 
-export interface PageContext {
+/** The query a page of route N works with; any query when no route is named. */
+export type PageQuery<N extends RouteName> = [N] extends [never] ? Record<string, unknown> : QueryOf<N>
+
+export interface PageContext<Q = Record<string, unknown>> {
   readonly id: number
   readonly route: string
-  readonly query: Query
+  /** The query as the route reads it (the same object `onLoad` receives). */
+  readonly query: Q
   readonly hooks: PageHooks
   /** False once the page has been closed: late answers must not act. */
   isAlive: () => boolean
@@ -42,25 +46,25 @@ export interface PageContext {
   state: Record<string, unknown> | null
 }
 
-export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page')
+export const PAGE_KEY: InjectionKey<PageContext<unknown>> = Symbol('page')
 
 export function createHooks(): PageHooks {
   return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [], searchInput: [], searchConfirm: [], searchButton: [] }
 }
 
 export interface PageControl {
-  ctx: PageContext
+  ctx: PageContext<unknown>
   title: ReturnType<typeof ref<string>>
   refreshing: ReturnType<typeof ref<boolean>>
   close: () => void
 }
 
-export function createPageContext(id: number, route: string, query: Query, title: string): PageControl {
+export function createPageContext(id: number, route: string, query: unknown, title: string): PageControl {
   let alive = true
   const timers = new Set<number>()
   const titleRef = ref(title)
   const refreshing = ref(false)
-  const ctx: PageContext = {
+  const ctx: PageContext<unknown> = {
     id,
     route,
     query,
@@ -119,12 +123,23 @@ export function createPageContext(id: number, route: string, query: Query, title
   }
 }
 
-/** The context of the page this component belongs to. */
-export function usePage(): PageContext {
+/**
+ * The context of the page this component belongs to. Name the route to have
+ * its query typed: `usePage<'mySignups'>().query.tab`.
+ */
+export function usePage<N extends RouteName = never>(): PageContext<PageQuery<N>> {
   const ctx = inject(PAGE_KEY, null)
   if (!ctx)
     throw new Error('usePage() outside a page')
-  return ctx
+  return ctx as PageContext<PageQuery<N>>
+}
+
+/**
+ * The page context when called in a page's (or its component's) setup, null
+ * anywhere else: for helpers that work with or without a page.
+ */
+export function useOptionalPage(): PageContext<unknown> | null {
+  return getCurrentInstance() ? inject(PAGE_KEY, null) : null
 }
 
 function hook<K extends keyof PageHooks>(name: K) {
@@ -133,7 +148,13 @@ function hook<K extends keyof PageHooks>(name: K) {
   }
 }
 
-export const onLoad = hook('load')
+/**
+ * Once, after the page's component has mounted, with the query as its route
+ * reads it. Name the route to have it typed: `onLoad<'jobDetail'>(q => q.id)`.
+ */
+export function onLoad<N extends RouteName = never>(fn: (query: PageQuery<N>) => void): void {
+  usePage().hooks.load.push(fn as (query: unknown) => void)
+}
 export const onShow = hook('show')
 export const onHide = hook('hide')
 export const onUnload = hook('unload')

@@ -1,60 +1,62 @@
 import type { Component } from 'vue'
-import JobIndex from '../pages/job/index.vue'
-import HomeIndex from '../pages/index/index.vue'
-import NoticeIndex from '../pages/notice/index.vue'
-import UserIndex from '../pages/user/index.vue'
+import type { Query } from './url'
+import { resetTabBar } from './tabBar'
+import { formatUrl } from './url'
 
 export type TitleBar = 'system' | 'none' | 'search'
 
-export interface RouteDef {
+export interface PageModule {
+  default: Component
+}
+
+/** Tab pages come with the main bundle; every other page is a lazy chunk. */
+export type PageLoader = () => Promise<PageModule>
+
+/**
+ * One screen of the app. The shell hosts it and knows it only by this record;
+ * the records themselves are the app's (`src/routes.ts`).
+ *
+ * `P` is what the route's address is built from (`to.<name>(params)`), `Q`
+ * what the page receives as its query (`onLoad(query => …)`, `usePage().query`).
+ */
+export interface RouteDef<N extends string = string, P = never, Q = unknown> {
+  /** The screen's English name: `to.<name>(…)` builds its address. */
+  name: N
   route: string
   /** Title shown until the page sets its own; '' for an empty title. */
   title: string
   titleBar: TitleBar
   pullDownRefresh: boolean
-  /** Index in the tab bar, for the four tab pages. */
+  /** Index in the tab bar, for the tab pages. */
   tab?: number
-  /** Tab pages come with the main bundle; every other page is a lazy chunk. */
-  load: () => Promise<{ default: Component }>
+  load: PageLoader
+  /** Reads the query values (as strings) into what the page works with. */
+  parse: (query: Query) => Q
+  /** The query values of an address of this route. */
+  build: (params: P) => Query
 }
 
-const eager = (c: Component) => () => Promise.resolve({ default: c })
+/**
+ * The app's routes by name. Empty here: `src/routes.ts` fills it in by
+ * declaration merging, so that `to`, `onLoad` and `usePage` are typed per
+ * route while the shell itself names no screen.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteMap {}
 
-/** Window defaults of every page. */
-export const WINDOW = {
-  titleColor: '#000000',
-  titleBackground: '#FFFFFF',
-  background: '#F8F8F8',
-} as const
+export type RouteName = keyof RouteMap & string
 
-/** The search page's title bar: a field and one button. */
-export const SEARCH_BAR = {
-  placeholder: '请输入关键词搜索',
-  button: '搜索 ',
-} as const
+/** What the page of route N receives as its query. */
+export type QueryOf<N extends RouteName> = RouteMap[N] extends { parse: (query: Query) => infer Q } ? Q : never
 
-export const ROUTES: readonly RouteDef[] = [
-  { route: 'pages/index/index', title: '', titleBar: 'none', pullDownRefresh: true, tab: 0, load: eager(HomeIndex) },
-  { route: 'pages/guide/index', title: '', titleBar: 'system', pullDownRefresh: false, load: () => import('../pages/guide/index.vue') },
-  { route: 'pages/guide/xieyi', title: '', titleBar: 'none', pullDownRefresh: false, load: () => import('../pages/guide/xieyi.vue') },
-  { route: 'pages/user/index', title: '', titleBar: 'none', pullDownRefresh: false, tab: 3, load: eager(UserIndex) },
-  { route: 'pages/notice/index', title: '消息', titleBar: 'system', pullDownRefresh: true, tab: 2, load: eager(NoticeIndex) },
-  { route: 'pages/notice/detail', title: '', titleBar: 'system', pullDownRefresh: false, load: () => import('../pages/notice/detail.vue') },
-  { route: 'pages/job/index', title: '精选岗位', titleBar: 'system', pullDownRefresh: true, tab: 1, load: eager(JobIndex) },
-  { route: 'pages/job/list', title: '兼职列表', titleBar: 'system', pullDownRefresh: true, load: () => import('../pages/job/list.vue') },
-  { route: 'pages/job/detail', title: '职位详情', titleBar: 'system', pullDownRefresh: false, load: () => import('../pages/job/detail.vue') },
-  { route: 'pages/job/success', title: '报名成功', titleBar: 'system', pullDownRefresh: false, load: () => import('../pages/job/success.vue') },
-  { route: 'pages/user/set', title: '设置', titleBar: 'system', pullDownRefresh: false, load: () => import('../pages/user/set.vue') },
-  { route: 'pages/user/info', title: '个人信息', titleBar: 'system', pullDownRefresh: false, load: () => import('../pages/user/info.vue') },
-  { route: 'pages/user/resume', title: '我的简历', titleBar: 'system', pullDownRefresh: false, load: () => import('../pages/user/resume.vue') },
-  { route: 'pages/user/baoming', title: '我的报名', titleBar: 'system', pullDownRefresh: false, load: () => import('../pages/user/baoming.vue') },
-  { route: 'pages/user/login', title: '', titleBar: 'system', pullDownRefresh: false, load: () => import('../pages/user/login.vue') },
-  { route: 'pages/user/xieyi', title: '用户注册与隐私保护服务协议', titleBar: 'system', pullDownRefresh: false, load: () => import('../pages/user/xieyi.vue') },
-  { route: 'pages/user/about', title: '关于我们', titleBar: 'system', pullDownRefresh: false, load: () => import('../pages/user/about.vue') },
-  { route: 'pages/search/search', title: '', titleBar: 'search', pullDownRefresh: false, load: () => import('../pages/search/search.vue') },
-  { route: 'pages/webview/webview', title: '', titleBar: 'system', pullDownRefresh: false, load: () => import('../pages/webview/webview.vue') },
-  { route: 'pages/shop/shop', title: '', titleBar: 'system', pullDownRefresh: false, load: () => import('../pages/shop/shop.vue') },
-]
+/** What the address of route N is built from (an empty list for a route without a query). */
+export type ParamsOf<N extends RouteName> = RouteMap[N] extends { build: (...params: infer P) => Query } ? P : never
+
+/** The URL builders: `to.jobDetail({ id })` is the address of that posting's page. */
+export type Links = { readonly [N in RouteName]: (...params: ParamsOf<N>) => string }
+
+/** Filled in when a route table is installed. */
+export const to = {} as Links
 
 export interface TabDef {
   text: string
@@ -63,22 +65,61 @@ export interface TabDef {
   selectedIcon: string
 }
 
-export const TABS: readonly TabDef[] = [
-  { text: '首页', route: 'pages/index/index', icon: 'static/ficon1.png', selectedIcon: 'static/ficon1_0.png' },
-  { text: '岗位', route: 'pages/job/index', icon: 'static/ficon2.png', selectedIcon: 'static/ficon2_0.png' },
-  { text: '消息', route: 'pages/notice/index', icon: 'static/ficon3.png', selectedIcon: 'static/ficon3_0.png' },
-  { text: '我的', route: 'pages/user/index', icon: 'static/ficon4.png', selectedIcon: 'static/ficon4_0.png' },
-]
+/** Window defaults of every page. */
+export interface WindowSettings {
+  titleColor: string
+  titleBackground: string
+  background: string
+}
 
-export const TAB_BAR = {
-  fontSize: '12px',
-  color: '#333333',
-  selectedColor: '#06b22e',
-  height: '50px',
-} as const
+/** The search page's title bar: a field and one button. */
+export interface SearchBarSettings {
+  placeholder: string
+  button: string
+}
 
-const byRoute = new Map(ROUTES.map(r => [r.route, r]))
+export interface TabBarSettings {
+  fontSize: string
+  color: string
+  selectedColor: string
+  height: string
+}
+
+/** Everything the shell is told about the app's screens, handed over once at start. */
+export interface RouteTable {
+  routes: readonly RouteDef<string, never>[]
+  tabs: readonly TabDef[]
+  window: WindowSettings
+  searchBar: SearchBarSettings
+  tabBar: TabBarSettings
+}
+
+let table: RouteTable | null = null
+let byRoute = new Map<string, RouteDef>()
+
+/** Hands the app's route table to the shell; boot (and the test setup) call it before `start`. */
+export function installRoutes(t: RouteTable): void {
+  table = t
+  byRoute = new Map(t.routes.map(r => [r.route, r]))
+  const links = to as unknown as Record<string, (params?: unknown) => string>
+  for (const key of Object.keys(links)) delete links[key]
+  for (const r of t.routes)
+    links[r.name] = params => formatUrl(r.route, r.build(params as never))
+  resetTabBar(t.tabs.length)
+}
+
+export function routeTable(): RouteTable {
+  if (!table)
+    throw new Error('no route table installed')
+  return table
+}
 
 export function findRoute(route: string): RouteDef | undefined {
   return byRoute.get(route)
 }
+
+export function isTabRoute(route: string): boolean {
+  return routeTable().tabs.some(t => t.route === route)
+}
+
+export type { Query }

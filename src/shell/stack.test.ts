@@ -3,8 +3,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { mountShell, settle } from '../testing/harness'
 import { onBackPress, onHide, onLoad, onShow, onUnload, usePage } from './page'
 import { findRoute } from './registry'
-import { back, currentPages, push, replace, state, switchTab, topEntry, userBack } from './stack'
+import { navigateBack, currentPages, navigateTo, redirectTo, state, switchTab, topEntry, userBack } from './stack'
 import { parseUrl, resolveRoute } from './url'
+import { tabBar } from './tabBar'
 
 const routes = () => currentPages().map(p => p.route)
 
@@ -26,7 +27,7 @@ describe('routes', () => {
   })
 
   it('registers the twenty routes in order', async () => {
-    const { ROUTES } = await import('./registry')
+    const { ROUTES } = await import('../routes')
     expect(ROUTES.map(r => r.route)).toEqual([
       'pages/index/index', 'pages/guide/index', 'pages/guide/xieyi', 'pages/user/index',
       'pages/notice/index', 'pages/notice/detail', 'pages/job/index', 'pages/job/list',
@@ -42,31 +43,31 @@ describe('routes', () => {
 describe('page stack', () => {
   it('pushes, replaces, switches tab and goes back', async () => {
     await mountShell()
-    push('pages/job/detail?id=1')
-    push('pages/job/detail?id=2')
+    navigateTo('pages/job/detail?id=1')
+    navigateTo('pages/job/detail?id=2')
     expect(routes()).toEqual(['pages/index/index', 'pages/job/detail', 'pages/job/detail'])
-    replace('pages/user/login')
+    redirectTo('pages/user/login')
     expect(routes()).toEqual(['pages/index/index', 'pages/job/detail', 'pages/user/login'])
     switchTab('pages/user/index')
     expect(routes()).toEqual(['pages/user/index'])
     expect(state.tabs.filter(Boolean).map(t => t!.route)).toEqual(['pages/index/index', 'pages/user/index'])
-    push('pages/user/set')
-    push('pages/user/info')
-    back(5)
+    navigateTo('pages/user/set')
+    navigateTo('pages/user/info')
+    navigateBack(5)
     expect(routes()).toEqual(['pages/user/index'])
-    expect(back(1)).toBe(false)
+    expect(navigateBack(1)).toBe(false)
   })
 
   it('opens a tab route by switching tab', async () => {
     await mountShell()
-    push('pages/job/detail?id=1')
-    push('/pages/job/index')
+    navigateTo('pages/job/detail?id=1')
+    navigateTo('/pages/job/index')
     expect(routes()).toEqual(['pages/job/index'])
   })
 
   it('ignores a route that is not registered', async () => {
     await mountShell()
-    expect(push('pages/nowhere/page')).toBe(false)
+    expect(navigateTo('pages/nowhere/page')).toBe(false)
     expect(routes()).toEqual(['pages/index/index'])
   })
 })
@@ -91,16 +92,16 @@ describe('lifecycle', () => {
     const def = findRoute('pages/job/detail')!
     const load = vi.spyOn(def, 'load').mockResolvedValue({ default: probe(log) })
     await mountShell()
-    push('pages/job/detail?id=1')
+    navigateTo('pages/job/detail?id=1')
     await settle()
     const first = topEntry()!.id
     ;(document.querySelector(`[data-route="pages/job/detail"] .probe`) as HTMLElement).click()
-    push('pages/job/detail?id=2')
+    navigateTo('pages/job/detail?id=2')
     await settle()
     const second = topEntry()!.id
     const buttons = [...document.querySelectorAll('[data-route="pages/job/detail"] .probe')].map(b => b.textContent)
     expect(buttons).toEqual(['1', '0'])
-    back()
+    navigateBack()
     await settle()
     expect(log).toEqual([
       `load ${first} {"id":"1"}`, `show ${first}`, `hide ${first}`,
@@ -119,7 +120,7 @@ describe('lifecycle', () => {
           onBackPress((e) => {
             seen.push(e.from)
             if (e.from === 'user') {
-              back(2)
+              navigateBack(2)
               return true
             }
             return false
@@ -129,8 +130,8 @@ describe('lifecycle', () => {
       }),
     })
     await mountShell()
-    push('pages/job/detail?id=1')
-    push('pages/webview/webview')
+    navigateTo('pages/job/detail?id=1')
+    navigateTo('pages/webview/webview')
     await settle()
     expect(userBack()).toBe(true)
     expect(seen).toEqual(['user', 'app'])
@@ -139,14 +140,14 @@ describe('lifecycle', () => {
 
   it('lets nothing act for a page that has closed', async () => {
     await mountShell()
-    push('pages/job/detail?id=1')
+    navigateTo('pages/job/detail?id=1')
     await settle()
     const ctx = topEntry()!.control.ctx
     const late = vi.fn()
     const guarded = ctx.guard(late)
     vi.useFakeTimers()
     ctx.setTimeout(late, 100)
-    back()
+    navigateBack()
     vi.advanceTimersByTime(200)
     guarded()
     expect(late).not.toHaveBeenCalled()
@@ -155,12 +156,12 @@ describe('lifecycle', () => {
   })
 
   it('shows the tab bar again once a tab page is on top', async () => {
-    const { hideTabBar } = await import('./stack')
+    const { hideTabBar } = await import('./tabBar')
     await mountShell()
-    push('pages/webview/webview')
+    navigateTo('pages/webview/webview')
     hideTabBar()
-    expect(state.tabBarHidden).toBe(true)
-    back()
-    expect(state.tabBarHidden).toBe(false)
+    expect(tabBar.hidden).toBe(true)
+    navigateBack()
+    expect(tabBar.hidden).toBe(false)
   })
 })

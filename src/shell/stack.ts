@@ -3,8 +3,9 @@ import type { RouteDef } from './registry'
 import type { Query } from './url'
 import { markRaw, reactive } from 'vue'
 import { createPageContext } from './page'
-import { findRoute, TABS } from './registry'
-import { formatUrl, parseUrl } from './url'
+import { findRoute, isTabRoute, routeTable } from './registry'
+import { resetTabBar, showTabBar } from './tabBar'
+import { decodeQuery, formatUrl, parseUrl } from './url'
 
 export interface PageEntry {
   id: number
@@ -25,17 +26,23 @@ interface StackState {
   currentTab: number
   /** Pages above the tab pages, bottom first. */
   pages: PageEntry[]
-  tabBarHidden: boolean
-  badges: string[]
 }
 
 export const state: StackState = reactive({
-  tabs: TABS.map(() => null),
+  tabs: [],
   currentTab: 0,
   pages: [],
-  tabBarHidden: false,
-  badges: TABS.map(() => ''),
 })
+
+function tabs() {
+  return routeTable().tabs
+}
+
+/** One place per tab of the installed table. */
+function ensureTabSlots(): void {
+  if (state.tabs.length !== tabs().length)
+    state.tabs = tabs().map(() => null)
+}
 
 let nextId = 1
 /** The page that was on top when lifecycle events were last fired. */
@@ -56,17 +63,13 @@ function makeEntry(def: RouteDef, query: Query, fade = false): PageEntry {
     query,
     def: markRaw(def) as RouteDef,
     fade,
-    control: markRaw(createPageContext(id, def.route, query, def.title)) as PageControl,
+    control: markRaw(createPageContext(id, def.route, def.parse({ ...query }), def.title)) as PageControl,
     mounted: false,
   }
 }
 
 export function topEntry(): PageEntry | null {
   return state.pages.at(-1) ?? state.tabs[state.currentTab] ?? null
-}
-
-export function isTabRoute(route: string): boolean {
-  return TABS.some(t => t.route === route)
 }
 
 /** Every live page, bottom first, the way a page stack lists them. */
@@ -98,7 +101,7 @@ function settle(): void {
     fire(shown, 'hide')
   shown = top
   if (top && isTabRoute(top.route))
-    state.tabBarHidden = false
+    showTabBar()
   if (top) {
     if (top.mounted)
       fire(top, 'show')
@@ -116,7 +119,7 @@ export function pageMounted(entry: PageEntry, exposed: Record<string, unknown> |
     return
   entry.mounted = true
   entry.control.ctx.state = exposed
-  fire(entry, 'load', { ...entry.query })
+  fire(entry, 'load', entry.control.ctx.query)
   if (topEntry() === entry && shown === entry)
     fire(entry, 'show')
 }
@@ -137,7 +140,7 @@ function resolve(url: string): { def: RouteDef, query: Query } | null {
     console.warn(`[shell] no page at ${route}`)
     return null
   }
-  return { def, query }
+  return { def, query: decodeQuery(query) }
 }
 
 export interface PushOptions {
@@ -148,7 +151,7 @@ export interface PushOptions {
 }
 
 /** Opens a page on top. A tab route switches to its tab instead. */
-export function push(url: string, options: PushOptions = {}): boolean {
+export function navigateTo(url: string, options: PushOptions = {}): boolean {
   const r = resolve(url)
   if (!r)
     return false
@@ -160,7 +163,7 @@ export function push(url: string, options: PushOptions = {}): boolean {
 }
 
 /** Closes the top page and opens another in its place. */
-export function replace(url: string): boolean {
+export function redirectTo(url: string): boolean {
   const r = resolve(url)
   if (!r)
     return false
@@ -177,13 +180,14 @@ export function replace(url: string): boolean {
 /** Shows a tab page, closing every page above the tabs. */
 export function switchTab(url: string): boolean {
   const { route } = parseUrl(url, topEntry()?.route ?? '')
-  const index = TABS.findIndex(t => t.route === route)
+  const index = tabs().findIndex(t => t.route === route)
   if (index < 0) {
     console.warn(`[shell] ${route} is not a tab`)
     return false
   }
   const closing = state.pages.splice(0)
   for (const entry of closing.reverse()) unload(entry)
+  ensureTabSlots()
   if (!state.tabs[index])
     state.tabs[index] = makeEntry(findRoute(route)!, {})
   state.currentTab = index
@@ -212,7 +216,7 @@ function consumed(from: 'user' | 'app'): boolean {
  * Goes back by n pages, never past the first page. The top page hears of it
  * first and may take it. Returns false when there was nothing to close.
  */
-export function back(n = 1, from: 'user' | 'app' = 'app'): boolean {
+function goBack(n: number, from: 'user' | 'app'): boolean {
   if (consumed(from))
     return true
   const count = Math.min(Math.max(1, Math.floor(n) || 1), state.pages.length)
@@ -224,26 +228,14 @@ export function back(n = 1, from: 'user' | 'app' = 'app'): boolean {
   return true
 }
 
+/** The app's own step back by n pages (the top page's back handler hears `from: 'app'`). */
+export function navigateBack(n = 1): boolean {
+  return goBack(n, 'app')
+}
+
 /** A back press by the user. False when it should leave the app. */
 export function userBack(): boolean {
-  return back(1, 'user')
-}
-
-export function setBadge(index: number, text: string): void {
-  if (index >= 0 && index < state.badges.length)
-    state.badges[index] = text
-}
-
-export function removeBadge(index: number): void {
-  setBadge(index, '')
-}
-
-export function hideTabBar(): void {
-  state.tabBarHidden = true
-}
-
-export function showTabBar(): void {
-  state.tabBarHidden = false
+  return goBack(1, 'user')
 }
 
 /** Fires reach-bottom or pull-down refresh on the top page. */
@@ -265,6 +257,12 @@ export function appVisibility(active: boolean): void {
     fire(top, active ? 'show' : 'hide')
 }
 
+/** The view state (what the page exposes) of the page just below the top one, or null. */
+export function previousPageState(): Record<string, unknown> | null {
+  const pages = currentPages()
+  return pages.length >= 2 ? pages[pages.length - 2].control.ctx.state : null
+}
+
 export function topUrl(): string {
   const top = topEntry()
   return top ? formatUrl(top.route, top.query) : ''
@@ -275,17 +273,17 @@ export function resetStack(): void {
   for (const e of [...state.pages].reverse()) unload(e)
   for (const e of state.tabs) if (e) unload(e)
   state.pages = []
-  state.tabs = TABS.map(() => null)
+  state.tabs = []
   state.currentTab = 0
-  state.tabBarHidden = false
-  state.badges = TABS.map(() => '')
+  resetTabBar()
   shown = null
   listeners.clear()
 }
 
-/** Opens the app on its first page. */
-export function start(entryUrl = TABS[0].route): void {
-  switchTab(TABS[0].route)
-  if (entryUrl && entryUrl !== TABS[0].route)
-    push(entryUrl)
+/** Opens the app on its first tab, and the entry page above it when one is given. */
+export function start(entryUrl = ''): void {
+  const first = tabs()[0].route
+  switchTab(first)
+  if (entryUrl && entryUrl !== first)
+    navigateTo(entryUrl)
 }

@@ -7,8 +7,8 @@ export interface ParsedUrl {
 
 /**
  * Splits "pages/job/detail?id=3" into route and query. Query values are kept
- * as they were written (percent-escapes included): a page that wants a value
- * decoded decodes it itself.
+ * as they were written (percent-escapes included); navigation decodes them
+ * once (`decodeQuery`).
  */
 export function parseUrl(url: string, from = ''): ParsedUrl {
   const q = url.indexOf('?')
@@ -50,7 +50,29 @@ export function resolveRoute(path: string, from: string): string {
   return segments.join('/')
 }
 
+/** A percent-escaped text turned back once; one that does not decode stays as written. */
+export function decodeOnce(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  }
+  catch {
+    return text
+  }
+}
+
+/** Query keys and values as written in an address, decoded once. */
+export function decodeQuery(query: Query): Query {
+  const out: Query = {}
+  for (const [k, v] of Object.entries(query)) out[decodeOnce(k)] = decodeOnce(v)
+  return out
+}
+
+/**
+ * An address of a route: every key and value percent-encoded, so that no
+ * character of a value ("&", "=", "#", "%") can split it, and navigation gives
+ * the page the values exactly back.
+ */
 export function formatUrl(route: string, query: Query): string {
-  const qs = Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&')
+  const qs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
   return qs ? `${route}?${qs}` : route
 }

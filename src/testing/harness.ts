@@ -1,12 +1,14 @@
 import type { VueWrapper } from '@vue/test-utils'
 import type { FakePlatform } from '../platform/fake'
 import type { PageEntry } from '../shell/stack'
+import type { Query } from '../shell/url'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { expect, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { platform } from '../platform'
 import ShellRoot from '../shell/ShellRoot.vue'
-import { currentPages, push, start, topEntry } from '../shell/stack'
+import { currentPages, navigateTo, start, topEntry } from '../shell/stack'
 import { ui } from '../shell/ui'
 
 export function fake(): FakePlatform {
@@ -58,7 +60,7 @@ export async function mountShell(url?: string): Promise<Shell> {
   mounted.push(wrapper)
   start()
   if (url)
-    push(url)
+    navigateTo(url)
   await settle()
   return {
     wrapper,
@@ -68,6 +70,24 @@ export async function mountShell(url?: string): Promise<Shell> {
     },
     topEntry: () => topEntry()!,
   }
+}
+
+/** Lazy pages take a moment to load the first time: waits until the page on top has mounted, then settles. */
+export async function shown(): Promise<void> {
+  await vi.waitFor(() => expect(topEntry()?.mounted).toBe(true))
+  await settle()
+}
+
+/**
+ * Opens a page above what is there (a fresh shell on the home tab unless one
+ * is given) and waits until it shows. `query` values are given apart from the
+ * address, exactly as they are.
+ */
+export async function openPage(url: string, options: { query?: Query, shell?: Shell } = {}): Promise<Shell> {
+  const shell = options.shell ?? await mountShell()
+  navigateTo(url, { query: options.query })
+  await shown()
+  return shell
 }
 
 export { currentPages, ui }

@@ -2,6 +2,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { setPlatform } from '../platform'
 import { createFakePlatform } from '../platform/fake'
+import { APP_ROUTES } from '../routes'
+import { installRoutes } from '../shell/registry'
 import { resetStack } from '../shell/stack'
 import { resetUi } from '../shell/ui'
 import { unmountAll } from './harness'
@@ -9,6 +11,10 @@ import { sent, server } from './msw'
 
 // Browser-only environments (the service's tests run under node) skip the app setup.
 const hasDom = typeof window !== 'undefined'
+
+// Tests may build addresses (`to.jobDetail(…)`) while they are being collected.
+if (hasDom)
+  installRoutes(APP_ROUTES)
 
 beforeAll(() => {
   if (hasDom)
@@ -20,6 +26,8 @@ beforeEach(() => {
     return
   setPlatform(createFakePlatform())
   setActivePinia(createPinia())
+  // The shell gets the app's route table the way main.ts hands it over.
+  installRoutes(APP_ROUTES)
 })
 
 afterEach(() => {

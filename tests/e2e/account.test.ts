@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO_TEL, expect, onPage, shot as rawShot, test, topPage } from './fixtures'
+import { DEMO_TEL, expect, onPage, shot, test, topPage } from './fixtures'
 
 const storedToken = (page: Page) => page.evaluate(() => {
   const raw = window.localStorage.getItem('userToken')
@@ -12,12 +12,6 @@ const storedToken = (page: Page) => page.evaluate(() => {
 test.afterEach(async ({ page }) => {
   await page.context().close()
 })
-
-/** A screenshot once the page has finished sliding in. */
-async function shot(page: Page, name: string) {
-  await topPage(page).evaluate(el => Promise.all(el.getAnimations({ subtree: true }).map(a => a.finished)))
-  await rawShot(page, name)
-}
 
 async function tab(page: Page, name: string, route: string) {
   await page.getByRole('tab', { name: new RegExp(`^${name}`) }).click()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO_TEL, expect, onPage, shot as rawShot, test, topPage } from './fixtures'
+import { DEMO_TEL, expect, onPage, shot, test, topPage } from './fixtures'
 
 interface Row { id: number, title: string, info_id?: number, is_read?: number }
 interface Contact { ctype: number, qq: string, weixin: string, wechat: string, tel: string }
@@ -9,14 +9,6 @@ const CONTACT: Record<number, { field: keyof Contact, line: string, button: stri
   2: { field: 'weixin', line: '微信号：', button: '复制微信号 ' },
   3: { field: 'wechat', line: '公众号：', button: '复制微信公众号 ' },
   4: { field: 'tel', line: '电话：', button: '复制手机号 ' },
-}
-
-/** A screenshot once the page has slid in and the pop-ups have opened (spinners aside). */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations()
-    .filter(a => a.effect?.getComputedTiming().iterations !== Infinity)
-    .map(a => a.finished.catch(() => undefined))))
-  await rawShot(page, name)
 }
 
 /** A horizontal finger swipe across the middle of the screen. */

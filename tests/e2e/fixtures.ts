@@ -95,6 +95,35 @@ export function topPage(page: Page) {
   return page.locator('section.page-frame:not(.page-frame--hidden)').last()
 }
 
+/**
+ * Waits until every animation on screen that comes to an end has ended: pages
+ * sliding in, pop-ups opening. Spinners run on, a cancelled animation counts
+ * as ended, and pages hidden under the top one are left out (their animations
+ * do not advance while they are hidden).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations()
+    .filter((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target
+      return a.effect?.getComputedTiming().iterations !== Infinity && !target?.closest('.page-frame--hidden')
+    })
+    .map(a => a.finished.catch(() => undefined))))
+}
+
+/**
+ * Settled, with the network quiet and every picture of the top page that the
+ * browser chose to load arrived: the page as a person sees it at rest.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle')
+  await settled(page)
+  await expect.poll(() => topPage(page).locator('img').evaluateAll(imgs =>
+    imgs.filter(i => (i as HTMLImageElement).loading !== 'lazy' || (i as HTMLImageElement).getBoundingClientRect().top < window.innerHeight)
+      .every(i => (i as HTMLImageElement).complete))).toBe(true)
+}
+
+/** A screenshot of the settled screen, into test-results/screens/<name>.png. */
 export async function shot(page: Page, name: string): Promise<void> {
+  await settled(page)
   await page.screenshot({ path: `test-results/screens/${name}.png` })
 }

@@ -3,14 +3,15 @@
 import type { Page } from '@playwright/test'
 import { createRequire } from 'node:module'
 import { expect, test } from '@playwright/test'
+import { isWebAddress } from '../../src/common/values'
 import { createSanitizer } from '../../src/components/richTextPolicy'
 
 test.beforeEach(async ({ page }) => {
   await page.addScriptTag({ path: createRequire(import.meta.url).resolve('dompurify/dist/purify.min.js') })
-  await page.evaluate((source) => {
+  await page.evaluate(([source, addressTest]) => {
     const w = window as unknown as { DOMPurify: (w: Window) => unknown, clean: (html: unknown) => string }
-    w.clean = (0, eval)(`(${source})`)(w.DOMPurify(window))
-  }, createSanitizer.toString())
+    w.clean = (0, eval)(`(${source})`)(w.DOMPurify(window), (0, eval)(`(${addressTest})`))
+  }, [createSanitizer.toString(), isWebAddress.toString()])
 })
 
 function clean(page: Page, html: unknown): Promise<string> {

@@ -1,18 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, onPage, shot, test, topPage } from './fixtures'
-
-
-/**
- * Waits until the top page has slid in and every picture on it that the
- * browser chose to load has arrived, so that a screenshot shows the page at rest.
- */
-async function atRest(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle')
-  await topPage(page).evaluate(el => Promise.all(el.getAnimations().map(a => a.finished)))
-  await expect.poll(() => topPage(page).locator('img').evaluateAll(imgs =>
-    imgs.filter(i => (i as HTMLImageElement).loading !== 'lazy' || (i as HTMLImageElement).getBoundingClientRect().top < window.innerHeight)
-      .every(i => (i as HTMLImageElement).complete))).toBe(true)
-}
+import { atRest, expect, onPage, shot, test, topPage } from './fixtures'
 
 const feedRow = (page: Page, title: string) => topPage(page).locator('.job-row', { hasText: title })
 const footerButton = (page: Page) => topPage(page).locator('.detail__footer button')

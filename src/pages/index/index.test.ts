@@ -2,9 +2,10 @@ import { http, HttpResponse } from 'msw'
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { navigateBack, navigateTo } from '@/shell'
-import { notifyTop, state, topEntry } from '@/shell/stack'
+import { notifyTop, topEntry } from '@/shell/stack'
 import { mountShell, settle, store } from '@/testing/harness'
 import { ok, reply, sentTo, server } from '@/testing/msw'
+import { tabBar } from '@/shell/tabBar'
 
 const web = (p: string) => `https://ads.example/${p}`
 
@@ -55,7 +56,7 @@ describe('home feed', () => {
     expect(sentTo('information/index').map(r => r.fields)).toEqual([{ page: '1', flag: '4' }])
     // One from loading, one from showing.
     expect(sentTo('notice/count').map(r => r.fields.userToken)).toEqual(['tok-9', 'tok-9'])
-    expect(state.badges[2]).toBe('5')
+    expect(tabBar.badges[2]).toBe('5')
 
     expect(home().querySelector('.home__name')?.textContent).toBe('Quorvel')
     expect(home().querySelector('.home__search')?.textContent?.trim()).toBe('请输入职位名称搜索')
@@ -155,7 +156,7 @@ describe('home feed', () => {
   it('asks for the unread count again each time the tab comes back, and only for that', async () => {
     serveHome(undefined, { 1: ok([job(1)]) }, 3)
     await mountShell()
-    expect(state.badges[2]).toBe('3')
+    expect(tabBar.badges[2]).toBe('3')
     reply('notice/count', ok('0'))
     reply('shop/detail', { status: 0, data: null, msg: '' })
     navigateTo('/pages/shop/shop?id=1')
@@ -163,7 +164,7 @@ describe('home feed', () => {
     navigateBack()
     await settle()
     expect(sentTo('notice/count')).toHaveLength(3)
-    expect(state.badges[2]).toBe('')
+    expect(tabBar.badges[2]).toBe('')
     expect(sentTo('abill/index')).toHaveLength(3)
     expect(sentTo('information/index')).toHaveLength(1)
   })

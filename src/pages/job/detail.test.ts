@@ -1,14 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { navigateBack } from '@/shell'
 import { currentPages, topEntry, userBack } from '@/shell/stack'
-import { fake, mountShell, settle, store, toastText } from '@/testing/harness'
+import { fake, mountShell, settle, store, toastText, shown } from '@/testing/harness'
 import { ok, reply, replyNever, sentTo } from '@/testing/msw'
-
-/** Lazy pages take a moment to load the first time: wait until the top one has mounted. */
-async function shown() {
-  await vi.waitFor(() => expect(topEntry()?.mounted).toBe(true))
-  await settle()
-}
 
 /** The home tab under every page: its requests get empty answers. */
 function quietHome() {

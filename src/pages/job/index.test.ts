@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { findRoute } from '@/shell/registry'
-import { notifyTop, state, switchTab } from '@/shell/stack'
+import { notifyTop, switchTab } from '@/shell/stack'
 import { mountShell, settle } from '@/testing/harness'
 import { ok, reply, sent, sentTo } from '@/testing/msw'
+import { tabBar } from '@/shell/tabBar'
 
 // The home tab opens first and loads its own feed: answer it quietly.
 beforeEach(() => {
@@ -42,7 +43,7 @@ describe('first show', () => {
     expect(entries[0].querySelector('img')!.getAttribute('src')).toBe('https://img.test/c1.svg')
     expect([...shell.top().querySelectorAll('.job-row__title')].map(e => e.textContent)).toEqual(['岗位1', '岗位2'])
     expect(shell.top().querySelector('.empty-state')).toBeNull()
-    expect(state.badges[2]).toBe('5')
+    expect(tabBar.badges[2]).toBe('5')
   })
 
   it('keeps an empty navigation row above the band and shows the empty state for no postings', async () => {
@@ -70,7 +71,7 @@ describe('coming back and refreshing', () => {
     switchTab('pages/job/index')
     await settle()
     expect(sent.slice(before).map(r => r.path)).toEqual(['notice/count'])
-    expect(state.badges[2]).toBe('')
+    expect(tabBar.badges[2]).toBe('')
     expect(since().filter(p => p === 'Nav/index')).toHaveLength(1)
   })
 

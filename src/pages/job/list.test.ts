@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { notifyTop, push } from '@/shell/stack'
-import { mountShell, settle } from '@/testing/harness'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { notifyTop } from '@/shell/stack'
+import type { Shell } from '@/testing/harness'
+import { settle, openPage } from '@/testing/harness'
 import { ok, reply, replyNetworkError, sentTo } from '@/testing/msw'
 
 // The home tab lies under every page and loads its own feed: answer it quietly.
@@ -11,17 +12,10 @@ beforeEach(() => {
 
 const rows = (...ids: number[]) => ids.map(id => ({ id, title: `岗位${id}`, image: '', price: 100 + id, per: '天', remarks: `备注${id}` }))
 
-async function open(query: Record<string, string> = {}) {
-  const shell = await mountShell()
-  push('pages/job/list', { query })
-  // The page is a lazy chunk: its first import can take a while.
-  await vi.waitFor(() => expect(shell.topEntry().mounted).toBe(true))
-  await settle()
-  return shell
-}
+const open = (query: Record<string, string> = {}) => openPage('pages/job/list', { query })
 
-const title = (shell: Awaited<ReturnType<typeof open>>) => shell.top().querySelector('.title-bar__title')!.textContent!.trim()
-const footer = (shell: Awaited<ReturnType<typeof open>>) => shell.top().querySelector('.load-more')!.textContent!.trim()
+const title = (shell: Shell) => shell.top().querySelector('.title-bar__title')!.textContent!.trim()
+const footer = (shell: Shell) => shell.top().querySelector('.load-more')!.textContent!.trim()
 
 describe('filters from the query', () => {
   it.each([

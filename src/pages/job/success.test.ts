@@ -1,13 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo } from '@/shell'
 import { currentPages, topEntry, userBack } from '@/shell/stack'
-import { fake, mountShell, settle, store, toastText, ui } from '@/testing/harness'
+import { fake, mountShell, settle, store, toastText, ui, shown } from '@/testing/harness'
 import { ok, reply, replyNever, sentTo } from '@/testing/msw'
-
-async function shown() {
-  await vi.waitFor(() => expect(topEntry()?.mounted).toBe(true))
-  await settle()
-}
 
 const contact = (over: Record<string, unknown> = {}) => ({
   id: 5, title: '周末餐厅服务员', shop_id: 3, ctype: 4,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { transDate } from '@/common/dates'
-import { push } from '@/shell/stack'
-import { fake, mountShell, settle, store, toastText } from '@/testing/harness'
+import type { Shell } from '@/testing/harness'
+import { fake, store, toastText, openPage } from '@/testing/harness'
 import { ok, reply, sentTo } from '@/testing/msw'
 
 beforeEach(() => {
@@ -11,21 +11,13 @@ beforeEach(() => {
   store({ userToken: 'tok' })
 })
 
-type Shell = Awaited<ReturnType<typeof mountShell>>
-
 const ADDTIME = 1767225600 // 2026-01-01 00:00 UTC
 const notice = (extra: Record<string, unknown> = {}) => ({
   id: 5, title: '周末餐厅服务员', addtime: ADDTIME, is_read: 1, price: 150, per: '天',
   ctype: 1, qq: '2850012345', weixin: 'xwf_zhaopin', wechat: '鲜味坊招聘', tel: '021-5555 0123', ...extra,
 })
 
-async function open(url = 'pages/notice/detail?id=5'): Promise<Shell> {
-  const s = await mountShell()
-  push(url)
-  await vi.waitFor(() => expect(s.topEntry().mounted).toBe(true))
-  await settle()
-  return s
-}
+const open = (url = 'pages/notice/detail?id=5'): Promise<Shell> => openPage(url)
 
 const button = (s: Shell) => s.top().querySelector<HTMLElement>('.notice__button')
 

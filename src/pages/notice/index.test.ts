@@ -1,9 +1,11 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { findRoute } from '@/shell/registry'
-import { back, currentPages, notifyTop, state, switchTab } from '@/shell/stack'
+import { navigateBack, currentPages, notifyTop, switchTab } from '@/shell/stack'
+import type { Shell } from '@/testing/harness'
 import { mountShell, settle, store } from '@/testing/harness'
 import { ok, reply, sentTo, server } from '@/testing/msw'
+import { tabBar } from '@/shell/tabBar'
 
 beforeEach(() => {
   // The home tab opens first and loads its own feed: answer it quietly.
@@ -13,8 +15,6 @@ beforeEach(() => {
   for (const route of ['pages/notice/detail', 'pages/user/login'])
     vi.spyOn(findRoute(route)!, 'load').mockResolvedValue({ default: { render: () => null } })
 })
-
-type Shell = Awaited<ReturnType<typeof mountShell>>
 
 const now = () => Math.floor(Date.now() / 1000)
 const notice = (id: number, isRead: number | string = 1, title = `岗位${id}`) => ({ id, title, addtime: now(), is_read: isRead })
@@ -37,7 +37,7 @@ describe('each show', () => {
     reply('notice/count', ok(2))
     const s = await openTab()
     expect(sentTo('notice/index').map(r => r.fields.page)).toEqual(['1'])
-    expect(state.badges[2]).toBe('2')
+    expect(tabBar.badges[2]).toBe('2')
     notifyTop('reachBottom')
     await settle()
     expect(rows(s)).toHaveLength(2)
@@ -48,11 +48,11 @@ describe('each show', () => {
     await settle()
     expect(s.topEntry().route).toBe('pages/notice/detail')
     expect(s.topEntry().query).toEqual({ id: '10' })
-    back()
+    navigateBack()
     await settle()
     expect(sentTo('notice/index').map(r => r.fields.page)).toEqual(['1', '2', '1'])
     expect(rows(s).map(r => r.querySelector('.notices__text')!.textContent)).toEqual(['感谢您报名【已读】，请点击详情联系商家。'])
-    expect(state.badges[2]).toBe('')
+    expect(tabBar.badges[2]).toBe('')
 
     switchTab('pages/index/index')
     switchTab('pages/notice/index')
@@ -65,7 +65,7 @@ describe('each show', () => {
     vi.setSystemTime(new Date('2026-05-01T10:00:00.100Z'))
     const s = await openTab()
     expect(s.topEntry().route).toBe('pages/user/login')
-    back()
+    navigateBack()
     await settle()
     expect(s.topEntry().route).toBe('pages/notice/index')
     expect(currentPages().filter(p => p.route === 'pages/user/login')).toHaveLength(0)

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { findRoute } from '@/shell/registry'
-import { back, push } from '@/shell/stack'
-import { fake, mountShell, settle, store, toastText } from '@/testing/harness'
+import { navigateBack } from '@/shell/stack'
+import type { Shell } from '@/testing/harness'
+import { fake, settle, store, toastText, openPage } from '@/testing/harness'
 import { ok, reply, sentTo } from '@/testing/msw'
 
 beforeEach(() => {
@@ -13,15 +14,7 @@ beforeEach(() => {
   vi.spyOn(findRoute('pages/job/list')!, 'load').mockResolvedValue({ default: { render: () => null } })
 })
 
-type Shell = Awaited<ReturnType<typeof mountShell>>
-
-async function open(shell?: Shell): Promise<Shell> {
-  const s = shell ?? await mountShell()
-  push('pages/search/search')
-  await vi.waitFor(() => expect(s.topEntry().mounted).toBe(true))
-  await settle()
-  return s
-}
+const open = (shell?: Shell): Promise<Shell> => openPage('pages/search/search', { shell })
 
 const historyChips = (s: Shell) => [...s.top().querySelectorAll('.search__section')[0].querySelectorAll('.search__chip:not(.search__chip--clear)')].map(e => e.textContent)
 const wordChips = (s: Shell) => [...s.top().querySelectorAll('.search__section')[1].querySelectorAll('.search__chip')].map(e => e.textContent)
@@ -42,14 +35,14 @@ describe('searching', () => {
     for (const word of ['one', 'two', 'one']) {
       await typeAndConfirm(s, word)
       expect(s.topEntry().route).toBe('pages/job/list')
-      back()
+      navigateBack()
       await settle()
     }
     expect(fake().items.get('searchHistory')).toEqual(['two', 'one'])
     // Coming back does not redraw the chips: they are as the page found them.
     expect(historyChips(s)).toEqual([])
 
-    back()
+    navigateBack()
     await open(s)
     expect(historyChips(s)).toEqual(['one', 'two'])
     expect(clearChip(s)?.textContent).toBe('清空历史')
@@ -81,8 +74,8 @@ describe('searching', () => {
     await settle()
     expect(s.topEntry().query).toEqual({ key: '', title: '搜索结果' })
     expect(fake().items.get('searchHistory')).toEqual([''])
-    back()
-    back()
+    navigateBack()
+    navigateBack()
     await open(s)
     expect(historyChips(s)).toEqual([''])
     expect(clearChip(s)).not.toBeNull()
@@ -95,7 +88,7 @@ describe('searching', () => {
     s.top().querySelectorAll<HTMLElement>('.search__section')[1].querySelectorAll<HTMLElement>('.search__chip')[1].click()
     await settle()
     expect(s.topEntry().query).toEqual({ key: '日结', title: '搜索结果' })
-    back()
+    navigateBack()
     await settle()
     s.top().querySelector<HTMLElement>('.search__chip')!.click()
     await settle()

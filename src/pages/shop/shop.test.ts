@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { currentPages, topEntry } from '@/shell/stack'
-import { mountShell, settle, toastText, ui } from '@/testing/harness'
+import { mountShell, settle, toastText, ui, shown } from '@/testing/harness'
 import { ok, reply, replyNetworkError, sentTo } from '@/testing/msw'
-
-async function shown() {
-  await vi.waitFor(() => expect(topEntry()?.mounted).toBe(true))
-  await settle()
-}
 
 const postings = [1, 2, 3].map(id => ({ id: id * 10, title: `岗位${id}`, image: `https://img.example/${id}.png`, price: 100, per: '天', remarks: '日结' }))
 const shopRecord = (over: Record<string, unknown> = {}) => ({

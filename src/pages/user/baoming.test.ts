@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { push } from '@/shell/stack'
-import { fake, mountShell, settle, store, toastText } from '@/testing/harness'
+import type { Shell } from '@/testing/harness'
+import { fake, settle, store, toastText, openPage } from '@/testing/harness'
 import { ok, reply, sentTo, server } from '@/testing/msw'
 
 beforeEach(() => {
@@ -11,20 +11,12 @@ beforeEach(() => {
   store({ userToken: 'tok-demo' })
 })
 
-type Shell = Awaited<ReturnType<typeof mountShell>>
-
 const record = (id: number, extra: Record<string, unknown> = {}) => ({
   id, title: `岗位${id}`, remarks: `备注${id}`, price: 150, per: '天', image: 'https://img.test/x.svg',
   ctype: 1, qq: `qq${id}`, weixin: `wx${id}`, wechat: `gzh${id}`, tel: `tel${id}`, ...extra,
 })
 
-async function open(query: Record<string, string> = {}): Promise<Shell> {
-  const s = await mountShell()
-  push('pages/user/baoming', { query })
-  await vi.waitFor(() => expect(s.topEntry().mounted).toBe(true))
-  await settle()
-  return s
-}
+const open = (query: Record<string, string> = {}): Promise<Shell> => openPage('pages/user/baoming', { query })
 
 const asked = () => sentTo('user/signlist').map(r => `${r.fields.status}:${r.fields.page}`)
 const panel = (s: Shell, i: number) => s.top().querySelector<HTMLElement>(`.baoming__panel[data-tab="${i}"]`)!

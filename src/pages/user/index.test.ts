@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { currentPages, mountShell, settle, store, toastText } from '@/testing/harness'
 import { ok, reply, sent, server } from '@/testing/msw'
 import { navigateBack, navigateTo, switchTab } from '@/shell'
-import { state } from '@/shell/stack'
 import { useLoginStore } from '@/common/login'
+import { tabBar } from '@/shell/tabBar'
 
 const ROUTE = 'pages/user/index'
 const $ = (s: string) => document.querySelector<HTMLElement>(`[data-route="${ROUTE}"] ${s}`)
@@ -154,9 +154,9 @@ describe('badge', () => {
     [ok(5), '5'],
     [ok('0'), ''],
   ])('notice/count %j leaves the messages tab with %j', async (count, badge) => {
-    state.badges[2] = '9'
+    tabBar.badges[2] = '9'
     await openCentre({}, count)
-    expect(state.badges).toEqual(['', '', badge, ''])
+    expect(tabBar.badges).toEqual(['', '', badge, ''])
   })
 })
 

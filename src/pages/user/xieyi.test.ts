@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Shell } from '@/testing/harness'
-import { mountShell, settle } from '@/testing/harness'
+import { settle, openPage } from '@/testing/harness'
 import RichText from '@/components/RichText.vue'
 import { ok, reply, sentTo, server } from '@/testing/msw'
 import { navigateBack, navigateTo } from '@/shell'
@@ -18,10 +18,7 @@ const PAGES = [
 let shell: Shell
 
 async function open(route: string) {
-  shell = await mountShell()
-  navigateTo(route)
-  await vi.waitFor(() => expect(document.querySelector(`[data-route="${route}"] .news`)).toBeTruthy())
-  await settle()
+  shell = await openPage(route)
   return document.querySelector<HTMLElement>(`[data-route="${route}"] .news`)!
 }
 

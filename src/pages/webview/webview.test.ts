@@ -1,14 +1,10 @@
 import { http, HttpResponse } from 'msw'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo } from '@/shell'
-import { currentPages, state, topEntry, userBack } from '@/shell/stack'
-import { mountShell, settle, ui } from '@/testing/harness'
+import { currentPages, topEntry, userBack } from '@/shell/stack'
+import { mountShell, settle, ui, shown } from '@/testing/harness'
 import { ok, reply, server } from '@/testing/msw'
-
-async function shown() {
-  await vi.waitFor(() => expect(topEntry()?.mounted).toBe(true))
-  await settle()
-}
+import { tabBar } from '@/shell/tabBar'
 
 function quietPages() {
   reply('abill/index', ok([]))
@@ -52,7 +48,7 @@ describe('web page viewer', () => {
   it('shows the title unchanged, hides the tab bar and sandboxes the frame without its own origin', async () => {
     await openViewer({ url: encodeURIComponent('https://a.example/'), title: '联系%20客服' })
     expect(titleText()).toBe('联系%20客服')
-    expect(state.tabBarHidden).toBe(true)
+    expect(tabBar.hidden).toBe(true)
     const sandbox = frame().getAttribute('sandbox')!.split(/\s+/).sort()
     expect(sandbox).toEqual(['allow-forms', 'allow-popups', 'allow-scripts'])
   })
@@ -98,7 +94,7 @@ describe('web page viewer', () => {
       userBack()
       await settle()
       expect(currentPages().map(p => p.route)).toEqual(['pages/index/index'])
-      expect(state.tabBarHidden).toBe(false)
+      expect(tabBar.hidden).toBe(false)
     })
 
     it('the app\'s own step back closes only the viewer', async () => {
