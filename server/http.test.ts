@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
-import { type BuiltServer, buildServer } from './app'
+import type { BuiltServer } from './app'
 import { SMS_MSG, SmsCodes, WebhookSmsSender, DEFAULT_SMS_LIMITS } from './sms'
+import { buildTestServer as buildServer } from './testing'
 
 const INLINE_SCRIPT = 'window.__early = 1'
 const INLINE_STYLE = 'html { background: #fff }'
@@ -86,7 +87,7 @@ describe('health', () => {
     built = await buildServer({ smsSender: { send() {} } })
     expect((await built.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ status: 'ok' })
     expect((await built.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
-    built.db.close()
+    await built.data.close()
     const r = await built.app.inject({ method: 'GET', url: '/readyz' })
     expect(r.statusCode).toBe(503)
     expect((await built.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
@@ -157,7 +158,7 @@ describe('shutdown', () => {
     expect(await stop).toEqual({ forced: false })
     // Over soon after the answer, not at the end of the keep-alive time.
     expect(Date.now() - t0).toBeLessThan(1500)
-    expect(built.db.open).toBe(false)
+    expect(built.data.open).toBe(false)
     await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow()
   })
 
@@ -171,7 +172,7 @@ describe('shutdown', () => {
     expect(await built.shutdown(300)).toEqual({ forced: true })
     expect(Date.now() - t0).toBeLessThan(1500)
     expect(await stuck).toBe('cut off')
-    expect(built.db.open).toBe(false)
+    expect(built.data.open).toBe(false)
   })
 })
 
@@ -227,9 +228,9 @@ describe('the webhook SMS sender', () => {
     received = []
     status = 502
     built = await buildServer({ smsSender: new WebhookSmsSender(url(), null) })
-    const sms = new SmsCodes(built.db, Date.now, new WebhookSmsSender(url(), null), DEFAULT_SMS_LIMITS)
+    const sms = new SmsCodes(built.data, Date.now, new WebhookSmsSender(url(), null), DEFAULT_SMS_LIMITS)
     expect(await sms.request('13800138000', '127.0.0.1')).toMatchObject({ ok: false, msg: SMS_MSG.sendFailed })
     expect(received[0].auth).toBeUndefined()
-    expect(built.db.prepare('SELECT count(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    expect(await built.data.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
   })
 })

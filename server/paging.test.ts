@@ -113,12 +113,12 @@ describe('filters', () => {
 })
 
 describe('the list-page cache', () => {
-  it('sees a change made through the factory\'s db handle at once', async () => {
+  it('sees a change made through the data layer\'s query builder at once', async () => {
     const first = () => s.post('Information/index', { page: 1 }).then(r => (r.data as Summary[])[0])
     const top = await first()
-    s.db.prepare('UPDATE postings SET title = ? WHERE id = ?').run('改过的标题', top.id)
+    await s.data.db.updateTable('postings').set({ title: '改过的标题' }).where('id', '=', top.id).execute()
     expect((await first()).title).toBe('改过的标题')
-    s.db.prepare('UPDATE postings SET title = ? WHERE id = ?').run(top.title, top.id)
+    await s.data.db.updateTable('postings').set({ title: top.title }).where('id', '=', top.id).execute()
     expect((await first()).title).toBe(top.title)
   })
 

@@ -20,7 +20,7 @@ describe('index/sendsms', () => {
     expect(await send()).toEqual({ status: 1, data: null, msg: '验证码已发送' })
     const code = s.lastSmsCode(TEL)!
     expect(code).toMatch(/^\d{6}$/)
-    const rows = s.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[]
+    const rows = await s.data.db.selectFrom('sms_codes').selectAll().execute()
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
   })
@@ -97,7 +97,7 @@ describe('index/sendsms', () => {
     await s.close()
     s = await startTestServer({ smsSender: { send() { throw new Error('gateway down') } } })
     expect(await send()).toMatchObject({ status: 0, msg: SMS_MSG.sendFailed })
-    expect(s.db.prepare('SELECT count(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    expect(await s.data.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
     // The failed attempt does not hold the number back: the next one reaches the sender again.
     expect(await send()).toMatchObject({ status: 0, msg: SMS_MSG.sendFailed })
     expect(s.lastSmsCode(TEL)).toBeUndefined()
@@ -117,7 +117,7 @@ describe('index/loginsms', () => {
     expect(r).toMatchObject({ status: 1, msg: '登录成功' })
     const token = (r.data as { userToken: string }).userToken
     expect(Buffer.from(token, 'base64url')).toHaveLength(32)
-    const stored = s.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[]
+    const stored = await s.data.db.selectFrom('tokens').select('hash').execute()
     expect(stored).toEqual([{ hash: sha256(token) }])
     expect((await s.post('user/info', { userToken: token })).data).toMatchObject({ tel: TEL, nickname: '用户0000', sign: '' })
   })
