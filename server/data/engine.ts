@@ -6,7 +6,7 @@
  * are spelt differently.
  */
 import Database from 'better-sqlite3'
-import { type Expression, Kysely, PostgresDialect, type RawBuilder, type SqliteDatabase, SqliteDialect, sql } from 'kysely'
+import { type CompiledQuery, type Expression, Kysely, PostgresDialect, type RawBuilder, type SqliteDatabase, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Q, Schema } from './schema'
 
@@ -118,6 +118,11 @@ export interface Opened {
   lock(q: Q, keys: readonly string[]): Promise<void>
   /** Inside a transaction: holds the lock that one migration run at a time takes. */
   lockSchema(q: Q): Promise<void>
+  /**
+   * Runs a query compiled once, for the few on every request's path. On SQLite it runs
+   * at once, without a turn through the driver, unless a transaction holds the connection.
+   */
+  rows<R>(query: CompiledQuery<R>): Promise<R[]>
   /** Whether the connection is still open (false after close). */
   readonly open: boolean
   close(): Promise<void>
@@ -169,6 +174,11 @@ function openSqlite(opts: DatabaseOptions): Opened {
     }),
     lock: async () => {},
     lockSchema: async () => {},
+    async rows<R>(query: CompiledQuery<R>) {
+      if (raw.inTransaction || !open)
+        return (await kysely.executeQuery(query)).rows
+      return database.prepare(query.sql).all(query.parameters) as R[]
+    },
     get open() {
       return open && raw.open
     },
@@ -219,6 +229,7 @@ function openPostgres(opts: DatabaseOptions): Opened {
       for (const key of [...new Set(keys)].sort())
         await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q)
     },
+    rows: async <R>(query: CompiledQuery<R>) => (await kysely.executeQuery(query)).rows,
     async lockSchema(q) {
       await sql`select pg_advisory_xact_lock(hashtextextended('quorvel:schema:' || current_schema(), 0))`.execute(q)
     },

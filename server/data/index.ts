@@ -85,7 +85,7 @@ export async function openData(opts: DatabaseOptions) {
     close: db.close,
 
     content: contentStore(q),
-    postings: postingStore(q, engine),
+    postings: postingStore(q, db),
     users: userStore(q),
     signups: signupStore(q, db),
     notices: noticeStore(q),

@@ -1,6 +1,6 @@
 /** Reads of the board's content: the config record, navigation, ads, texts, postings and shops. */
 import { sql } from 'kysely'
-import { type Engine, contains } from './engine'
+import { type Engine, type Opened, contains } from './engine'
 import type { Q } from './schema'
 
 export interface ListFilter {
@@ -32,7 +32,10 @@ export function contentStore(q: Q) {
   }
 }
 
-export function postingStore(q: Q, engine: Engine) {
+export function postingStore(q: Q, db: Opened) {
+  const engine: Engine = db.engine
+  // Read on every list request, cached or not.
+  const versionQuery = q.selectFrom('meta').select('v').where('k', '=', 'postings').compile()
   function filtered(f: ListFilter) {
     let b = q.selectFrom('postings as p')
     if (f.openOnly || f.flag === '4')
@@ -57,7 +60,12 @@ export function postingStore(q: Q, engine: Engine) {
 
   return {
     /** Moves on every change to what the lists show (kept by triggers, whoever writes). */
-    version: async () => (await q.selectFrom('meta').select('v').where('k', '=', 'postings').executeTakeFirstOrThrow()).v,
+    version: async () => {
+      const [row] = await db.rows(versionQuery)
+      if (!row)
+        throw new Error('the postings version is missing: the schema is not set up')
+      return row.v
+    },
     /** A page of job summaries, open ones first, then pinned, newest first. */
     list: (f: ListFilter, limit: number, offset: number): Promise<SummaryRow[]> => filtered(f).select(SUMMARY)
       .orderBy('p.closed', 'asc').orderBy('p.flag_t', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute(),
