@@ -167,7 +167,7 @@ function database(get: (s: Setting) => string | undefined, defaultDb: string): P
   const url = get(S.db)
   const old = get(S.dbOld)
   if (url !== undefined && old !== undefined && url !== old)
-    throw new ConfigError(`${name(S.db)} and ${S.dbOld.env} name different databases: set only ${S.db.env}`)
+    throw new ConfigError(`${name(S.db)}: names another database than ${S.dbOld.env}, its older name: set only ${S.db.env}`)
   const db = url ?? old ?? defaultDb
   const pgOnly = [S.dbPool, S.dbStatementTimeout, S.dbSsl, S.dbSslCa]
   if (!isPostgresUrl(db)) {

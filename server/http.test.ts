@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { type AddressInfo, connect } from 'node:net'
+import { type AddressInfo, type Socket, connect, createServer as createTcpServer } from 'node:net'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,7 +9,7 @@ import { Writable } from 'node:stream'
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
 import type { BuiltServer } from './app'
 import { SMS_MSG, SmsCodes, WebhookSmsSender, DEFAULT_SMS_LIMITS } from './sms'
-import { buildTestServer as buildServer } from './testing'
+import { TEST_DATABASE_URL, TEST_ENGINE, buildTestServer as buildServer, testDatabase } from './testing'
 
 const INLINE_SCRIPT = 'window.__early = 1'
 const INLINE_STYLE = 'html { background: #fff }'
@@ -91,6 +91,60 @@ describe('health', () => {
     const r = await built.app.inject({ method: 'GET', url: '/readyz' })
     expect(r.statusCode).toBe(503)
     expect((await built.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+  })
+})
+
+describe.runIf(TEST_ENGINE === 'postgres')('a PostgreSQL server that goes away', () => {
+  it('fails /readyz while it cannot be reached, and serves again once it is back', async () => {
+    // A TCP relay in front of the server, so that the test can cut it off.
+    const target = new URL(TEST_DATABASE_URL!)
+    const open = new Set<Socket>()
+    let reachable = true
+    const relay = createTcpServer((client) => {
+      if (!reachable)
+        return client.destroy()
+      const server = connect(Number(target.port || 5432), target.hostname)
+      const cut = () => {
+        client.destroy()
+        server.destroy()
+      }
+      for (const s of [client, server]) {
+        open.add(s)
+        s.on('error', cut).on('close', () => {
+          open.delete(s)
+          cut()
+        })
+      }
+      client.pipe(server).pipe(client)
+    })
+    await new Promise<void>(r => relay.listen(0, '127.0.0.1', r))
+    const tdb = await testDatabase()
+    try {
+      const via = new URL(TEST_DATABASE_URL!)
+      via.hostname = '127.0.0.1'
+      via.port = String((relay.address() as AddressInfo).port)
+      built = await buildServer({ database: { ...tdb.database, url: via.href, connectTimeoutMs: 1000 }, smsSender: { send() {} } })
+      const ready = async () => (await built!.app.inject({ method: 'GET', url: '/readyz' })).statusCode
+      expect(await ready()).toBe(200)
+
+      reachable = false
+      for (const s of open)
+        s.destroy()
+      expect(await ready()).toBe(503)
+      expect((await built.app.inject({ method: 'POST', url: '/api/information/index', payload: { page: 1, flag: '4' } })).json())
+        .toMatchObject({ status: 0, msg: '服务器繁忙，请稍后再试' })
+      expect((await built.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+
+      reachable = true
+      expect(await ready()).toBe(200)
+      expect((await built.app.inject({ method: 'POST', url: '/api/information/index', payload: { page: 1, flag: '4' } })).json()).toMatchObject({ status: 1 })
+    }
+    finally {
+      await built?.close()
+      built = null
+      await new Promise(r => relay.close(r))
+      await tdb.drop()
+    }
   })
 })
 

@@ -151,6 +151,24 @@ describe('a shop\'s postings', () => {
     expect((many.data as Summary[]).length).toBeLessThanOrEqual(20)
   })
 
+  it.each([
+    ['Information/index2', { page: 1, shop_id: 1 }],
+    ['information/index2', { page: 1, num: 4, shop_id: 1 }],
+  ])('%s leaves out the posting the request names, and only that one', async (path, fields) => {
+    const ids = async (extra: Record<string, number> = {}) => ((await s.post(path, { ...fields, ...extra })).data as Summary[]).map(r => r.id)
+    const all = await ids()
+    expect(all.length).toBeGreaterThan(2)
+    const [beside, ...others] = all
+    const without = await ids({ id: beside })
+    expect(without).not.toContain(beside)
+    expect(without.slice(0, others.length)).toEqual(others.slice(0, without.length))
+    expect(without).toHaveLength(Math.min(all.length, path === 'information/index2' ? 4 : all.length - 1))
+    // A posting of another shop, or none, changes nothing.
+    expect(await ids({ id: 8 })).toEqual(all)
+    expect(await ids({ id: 0 })).toEqual(all)
+    expect((await s.post(path, { ...fields, id: 'abc' })).status).toBe(0)
+  })
+
   it('answers 0 for a shop without postings', async () => {
     expect((await s.post('information/index2', { page: 1, num: 4, shop_id: 9 })).status).toBe(0)
     expect((await s.post('Information/index2', { page: 1, shop_id: 12345 })).status).toBe(0)

@@ -216,8 +216,11 @@ function openPostgres(opts: DatabaseOptions): Opened {
     ssl: ssl ? { rejectUnauthorized: true, ...(opts.sslCa ? { ca: opts.sslCa } : {}) } : false,
     types: pgTypes,
   })
-  // An idle connection that breaks (the server restarted) must not take the process down.
-  pool.on('error', err => opts.onPoolError?.(err))
+  // A connection that breaks (the server restarted, a network cut) must not take the process down:
+  // the query on it fails, and the pool opens a new one for the next.
+  const report = (err: Error) => opts.onPoolError?.(err)
+  pool.on('error', report)
+  pool.on('connect', client => client.on('error', report))
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   let open = true
   return {
