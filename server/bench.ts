@@ -126,14 +126,14 @@ async function benchDatabase(url: string): Promise<{ database: DatabaseOptions, 
 interface Target { name: string, urls: string[] }
 
 /** Loads each target in turn, `rounds` times, the order reversed every other round so that drift of the machine falls on all. */
-async function rounds(targets: Target[], n: number, duration: number, connections: number): Promise<Figures[]> {
+async function rounds(targets: Target[], n: number, duration: number, connections: number): Promise<{ means: Figures[], runs: Figures[][] }> {
   const runs = targets.map(() => [] as Figures[])
   for (let i = 0; i < n; i++) {
     const order = targets.map((_, k) => k)
     for (const k of i % 2 ? order.reverse() : order)
       runs[k].push(await load(targets[k].name, targets[k].urls.map(u => `${u}information/index`), 'page=1&flag=4', duration, connections, i === 0))
   }
-  return targets.map((t, k) => mean(`${t.name} (${n} runs)`, runs[k]))
+  return { means: targets.map((t, k) => mean(`${t.name} (${n} runs)`, runs[k])), runs }
 }
 
 async function main(): Promise<void> {
@@ -213,7 +213,9 @@ async function main(): Promise<void> {
     if (targets.length > 0) {
       for (const t of targets)
         console.log(`${t.name}: ${t.urls.join(' ')}`)
-      const figures = await rounds(targets, nRounds, duration, connections)
+      const { means: figures, runs } = await rounds(targets, nRounds, duration, connections)
+      /** The ratio of two targets' means, and of each round's pair. */
+      const ratio = (a: number, b: number) => `${(figures[a].rps / figures[b].rps).toFixed(2)} (runs: ${runs[a].map((f, i) => (f.rps / runs[b][i].rps).toFixed(2)).join(', ')})`
       console.log('')
       console.log(header())
       for (const f of figures)
@@ -221,10 +223,10 @@ async function main(): Promise<void> {
       console.log('')
       const last = figures.length - 1
       if (values.baseline)
-        console.log(`ratio ${targets[0].name} / baseline: ${(figures[0].rps / figures[last].rps).toFixed(2)}`)
+        console.log(`ratio ${targets[0].name} / baseline: ${ratio(0, last)}`)
       if (values.compare) {
-        console.log(`ratio PostgreSQL / SQLite, 1 instance each: ${(figures[1].rps / figures[0].rps).toFixed(2)}`)
-        console.log(`ratio PostgreSQL ${instances} instances / 1 instance: ${(figures[2].rps / figures[1].rps).toFixed(2)}`)
+        console.log(`ratio PostgreSQL / SQLite, 1 instance each: ${ratio(1, 0)}`)
+        console.log(`ratio PostgreSQL ${instances} instances / 1 instance: ${ratio(2, 1)}`)
       }
       return
     }

@@ -6,10 +6,11 @@ import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import Database from 'better-sqlite3'
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
 import type { BuiltServer } from './app'
 import { SMS_MSG, SmsCodes, WebhookSmsSender, DEFAULT_SMS_LIMITS } from './sms'
-import { TEST_DATABASE_URL, TEST_ENGINE, buildTestServer as buildServer, testDatabase } from './testing'
+import { TEST_DATABASE_URL, TEST_ENGINE, buildTestServer as buildServer, startTestServer, testDatabase } from './testing'
 
 const INLINE_SCRIPT = 'window.__early = 1'
 const INLINE_STYLE = 'html { background: #fff }'
@@ -91,6 +92,33 @@ describe('health', () => {
     const r = await built.app.inject({ method: 'GET', url: '/readyz' })
     expect(r.statusCode).toBe(503)
     expect((await built.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+  })
+})
+
+describe.runIf(TEST_ENGINE === 'sqlite')('an SQLite file that another process holds', () => {
+  it('makes a write wait briefly, then answer status 0, instead of stalling the service for seconds', async () => {
+    const tdb = await testDatabase({ shared: true })
+    const other = new Database(tdb.database.url)
+    try {
+      const s = await startTestServer({ database: tdb.database })
+      built = s
+      const token = await s.login()
+      // Another process (a backup, an operator's command) takes the file's write lock.
+      other.exec('BEGIN IMMEDIATE')
+      const t0 = Date.now()
+      expect(await s.post('user/editinfo', { nickname: '阿明', sign: '', userToken: token })).toMatchObject({ status: 0, msg: '服务器繁忙，请稍后再试' })
+      expect(Date.now() - t0).toBeLessThan(1500)
+      // Reads go on meanwhile (WAL), and the write goes through once the lock is gone.
+      expect((await s.post('information/index', { page: 1, flag: '4' })).status).toBe(1)
+      other.exec('ROLLBACK')
+      expect(await s.post('user/editinfo', { nickname: '阿明', sign: '', userToken: token })).toMatchObject({ status: 1 })
+    }
+    finally {
+      other.close()
+      await built?.close()
+      built = null
+      await tdb.drop()
+    }
   })
 })
 
