@@ -109,7 +109,8 @@ export function registerEndpoints(app: FastifyInstance, env: EndpointEnv, handle
       try {
         const fields = fieldsOf(req)
         // Addresses end up in proxy and browser logs: a token there counts as none.
-        const uid = tokenInQuery(req) ? null : await env.uidForToken(fields.userToken)
+        const token = fields.userToken
+        const uid = tokenInQuery(req) || token === undefined || token === '' ? null : await env.uidForToken(token)
         if (rule.token && uid === null)
           return fail(MSG.login, -1)
         return await handler({ fields, origin: env.originOf(req), uid, client: req.ip, log: req.log })

@@ -1,18 +1,10 @@
 /** Users, their resumes, sign-ups and notices. */
 import type { Opened } from './engine'
-import type { Q } from './schema'
+import type { Selectable } from 'kysely'
+import type { Q, ResumeTable } from './schema'
 
-export interface ResumeFields {
-  name: string
-  sex: string
-  birthday: string
-  worker: string
-  wstatus: string
-  schooldate: string
-  schoolname: string
-  experinence: string
-  evaluate: string
-}
+/** The nine fields of a resume, as the user fills them in. */
+export type ResumeFields = Omit<Selectable<ResumeTable>, 'uid' | 'updated_at'>
 
 const RESUME = ['name', 'sex', 'birthday', 'worker', 'wstatus', 'schooldate', 'schoolname', 'experinence', 'evaluate'] as const
 
