@@ -252,7 +252,7 @@ export function openEngine(opts: DatabaseOptions): Opened {
   return isPostgresUrl(opts.url) ? openPostgres(opts) : openSqlite(opts)
 }
 
-/** `column` contains `text` literally (no wildcards), ignoring the case of Latin letters. */
+/** `column` contains `text` literally (no wildcards), ignoring case (on SQLite, of ASCII letters only). */
 export function contains(engine: Engine, column: Expression<string> | RawBuilder<string>, text: string): RawBuilder<boolean> {
   return engine === 'postgres'
     ? sql<boolean>`strpos(lower(${column}), lower(${text})) > 0`
