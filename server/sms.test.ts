@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sha256 } from './endpoint'
 import { ConsoleSmsSender, SMS_MSG } from './sms'
 import { type TestServer, startTestServer } from './testing'
@@ -101,6 +101,20 @@ describe('index/sendsms', () => {
     // The failed attempt does not hold the number back: the next one reaches the sender again.
     expect(await send()).toMatchObject({ status: 0, msg: SMS_MSG.sendFailed })
     expect(s.lastSmsCode(TEL)).toBeUndefined()
+  })
+
+  it('a failed send withdraws its own code only, not one sent meanwhile', async () => {
+    // The first send hangs, then fails; a second request from another client is sent at once.
+    let fail: () => void = () => {}
+    let calls = 0
+    await s.close()
+    s = await startTestServer({ smsSender: { send: () => (++calls === 1 ? new Promise<void>((_, reject) => { fail = () => reject(new Error('timed out')) }) : undefined) } })
+    const slow = send(TEL, '10.5.0.1')
+    await vi.waitFor(() => expect(calls).toBe(1))
+    expect(await send(TEL, '10.5.0.2')).toMatchObject({ status: 1 })
+    fail()
+    expect(await slow).toMatchObject({ status: 0, msg: SMS_MSG.sendFailed })
+    expect((await login(s.lastSmsCode(TEL)!)).status).toBe(1)
   })
 
   it('prints the code with the console sender', () => {
