@@ -13,7 +13,7 @@ RUN npx vite build && node server/build.mjs && npm prune --omit=dev
 
 # Runtime stage: production dependencies only, a non-root user, the database on a volume.
 FROM node:20-bookworm-slim
-ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080 DATABASE=/data/quorvel.db
+ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080 DATABASE_URL=/data/quorvel.db
 WORKDIR /app
 COPY --from=build /app/package.json ./
 COPY --from=build /app/node_modules ./node_modules
@@ -25,4 +25,5 @@ VOLUME /data
 EXPOSE 8080
 HEALTHCHECK --interval=30s --timeout=3s --start-period=10s CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.PORT || 8080) + '/healthz').then(r => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # SMS_SENDER must be set (webhook, with SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN; or console for a trial).
+# For several instances, set DATABASE_URL=postgres://… (and PGPASSWORD) instead of the file on /data.
 CMD ["node", "server/dist/cli.js", "--no-build"]

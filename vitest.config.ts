@@ -4,18 +4,40 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vitest/config'
 
+// The service's tests run once per engine: SQLite always, PostgreSQL when given a server
+// (TEST_DATABASE_URL=postgres://user:password@127.0.0.1:5432/db, a database the tests may fill).
+const SERVICE_TESTS = ['server/**/*.test.ts']
+// Checks that never open a database: once is enough.
+const WITHOUT_DATABASE = ['server/config.test.ts', 'server/cli.test.ts']
+const postgres = process.env.TEST_DATABASE_URL
+
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'happy-dom',
     setupFiles: ['src/testing/setup.ts'],
     restoreMocks: true,
     pool: 'forks',
     // Vant's ES build imports its own CSS files.
     server: { deps: { inline: [/vant/] } },
+    projects: [
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'service on SQLite',
+          include: SERVICE_TESTS,
+          env: { QUORVEL_TEST_ENGINE: 'sqlite' },
+          // Says, at the end of the run, whether the PostgreSQL run happened.
+          globalSetup: ['server/testing-engines.ts'],
+        },
+      },
+      ...(postgres
+        ? [{ extends: true as const, test: { name: 'service on PostgreSQL', include: SERVICE_TESTS, exclude: WITHOUT_DATABASE, env: { QUORVEL_TEST_ENGINE: 'postgres' } } }]
+        : []),
+    ],
   },
 })

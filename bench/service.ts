@@ -37,7 +37,7 @@ export function buildApp(skip = process.env.BENCH_SKIP_BUILD === '1'): void {
 async function listen(opts: { gzip?: boolean }): Promise<{ built: BuiltServer, url: string, codes: RecordingSender }> {
   // Codes stay inside the process: the login helper reads them from the service.
   const codes = new RecordingSender()
-  const built = await buildServer({ dbPath: ':memory:', staticDir: path.resolve('dist'), logger: false, smsSender: codes, compress: opts.gzip ?? true })
+  const built = await buildServer({ database: ':memory:', staticDir: path.resolve('dist'), logger: false, smsSender: codes, compress: opts.gzip ?? true })
   const { app } = built
 
   app.get(`/${FLOOR_PATH}`, async (req, reply) => {
@@ -123,12 +123,10 @@ export async function startServiceProcess(opts: { gzip?: boolean } = {}): Promis
 async function serveChild(): Promise<void> {
   const { built, url } = await listen({ gzip: !process.argv.includes('--no-gzip') })
   process.on('message', (m: ToChild) => {
-    try {
-      process.send?.({ seeded: seedFeed(built, m.seed) } satisfies FromChild)
-    }
-    catch (err) {
-      process.send?.({ error: String(err) } satisfies FromChild)
-    }
+    seedFeed(built, m.seed).then(
+      seeded => process.send?.({ seeded } satisfies FromChild),
+      err => process.send?.({ error: String(err) } satisfies FromChild),
+    )
   })
   process.on('disconnect', () => void built.close().then(() => process.exit(0)))
   process.send?.({ url } satisfies FromChild)
@@ -138,28 +136,34 @@ async function serveChild(): Promise<void> {
  * Adds open, recommended postings until the home feed holds at least `rows`
  * of them, so that a long scroll never runs out.
  */
-export function seedFeed(built: BuiltServer, rows: number): number {
-  const db = built.db
-  const have = (db.prepare('SELECT count(*) AS n FROM postings WHERE recommend = 1 AND closed = 0').get() as { n: number }).n
-  const shops = (db.prepare('SELECT id FROM shops WHERE closed = 0').all() as { id: number }[]).map(s => s.id)
-  const cats = (db.prepare('SELECT id, name FROM categories').all() as { id: number, name: string }[])
-  const first = (db.prepare('SELECT max(id) AS m FROM postings').get() as { m: number }).m + 1
-  const per = ['天', '小时', '单', '月'] as const
-  const add = db.prepare(`INSERT INTO postings (id, shop_id, cid, title, image, price, per, remarks, flag_j, flag_t, flag_h, recommend,
-    content, hits, sign_base, ctype, qq, weixin, wechat, tel, closed, closed_text, addtime)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, 1, ?, 0, 0, 4, '', '', '', '021-5555 0100', 0, '', ?)`)
-  const missing = Math.max(0, rows - have)
-  const now = Math.floor(Date.now() / 1000)
-  db.transaction(() => {
-    for (let i = 0; i < missing; i++) {
-      const id = first + i
-      const c = cats[i % cats.length]
-      add.run(id, shops[i % shops.length], c.id, `${c.name}兼职 第${i + 1}号岗位`, `/media/job/${c.id}-${id}.svg`,
-        100 + (i % 9) * 20, per[i % per.length], `长期招聘 · 第${(i % 16) + 1}区`, i % 7 === 0 ? 1 : 0, i % 5 === 0 ? 1 : 0,
-        '<p>按时到岗，服从安排。</p>', now - i * 60)
+export async function seedFeed(built: BuiltServer, rows: number): Promise<number> {
+  const { data } = built
+  return data.transaction(async (q) => {
+    const count = async () => Number((await q.selectFrom('postings').select(eb => eb.fn.countAll<number>().as('n'))
+      .where('recommend', '=', 1).where('closed', '=', 0).executeTakeFirstOrThrow()).n)
+    const have = await count()
+    const shops = (await q.selectFrom('shops').select('id').where('closed', '=', 0).orderBy('id').execute()).map(s => s.id)
+    const cats = await q.selectFrom('categories').select(['id', 'name']).orderBy('id').execute()
+    // The rows get the next ids, which name their pictures.
+    const first = Number((await q.selectFrom('postings').select(eb => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m) + 1
+    const per = ['天', '小时', '单', '月'] as const
+    const missing = Math.max(0, rows - have)
+    const now = Math.floor(Date.now() / 1000)
+    // In slices, under every engine's limit on the parameters of one statement.
+    for (let from = 0; from < missing; from += 500) {
+      const slice = Array.from({ length: Math.min(500, missing - from) }, (_, k) => {
+        const i = from + k
+        const c = cats[i % cats.length]
+        return {
+          shop_id: shops[i % shops.length], cid: c.id, title: `${c.name}兼职 第${i + 1}号岗位`, image: `/media/job/${c.id}-${first + i}.svg`,
+          price: 100 + (i % 9) * 20, per: per[i % per.length], remarks: `长期招聘 · 第${(i % 16) + 1}区`, flag_j: i % 7 === 0 ? 1 : 0, flag_t: 0,
+          flag_h: i % 5 === 0 ? 1 : 0, recommend: 1, content: '<p>按时到岗，服从安排。</p>', ctype: 4, tel: '021-5555 0100', addtime: now - i * 60,
+        }
+      })
+      await q.insertInto('postings').values(slice).execute()
     }
-  })()
-  return have + missing
+    return count()
+  })
 }
 
 if (process.argv.includes('--serve') && process.send)

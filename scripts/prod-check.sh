@@ -62,3 +62,34 @@ if [ "$rc" -ne 0 ]; then echo "prod-check: exit $rc after SIGTERM"; cat "$work/s
 if [ "$ms" -gt 10000 ]; then echo "prod-check: took ${ms} ms to stop (deadline 10000)"; exit 1; fi
 head -c 12 "$work/inflight.txt" | grep -q 'HTTP/1.1 200' || { echo "prod-check: the request in flight was not answered"; cat "$work/inflight.txt"; exit 1; }
 echo "prod-check: healthz, readyz, /, the feed page answered; SIGTERM with a request in flight: answered, exit 0 in ${ms} ms"
+
+if [ -z "${PROD_CHECK_DATABASE_URL:-}" ]; then
+  echo "prod-check: PostgreSQL skipped (set PROD_CHECK_DATABASE_URL to an empty database to check two instances on it)"
+  exit 0
+fi
+free_port() { node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"; }
+ports=("$(free_port)" "$(free_port)")
+for i in 0 1; do
+  NODE_ENV=production SMS_SENDER=console PORT=${ports[$i]} DATABASE_URL="$PROD_CHECK_DATABASE_URL" LOG_LEVEL=warn \
+    node server/dist/cli.js --no-build > "$work/pg-$i.log" 2>&1 &
+  pids+=($!)
+done
+for i in 0 1; do
+  for _ in $(seq 1 50); do
+    curl -fsS "http://127.0.0.1:${ports[$i]}/readyz" >/dev/null 2>&1 && break
+    sleep 0.2
+  done
+  curl -fsS "http://127.0.0.1:${ports[$i]}/readyz" | grep -q '"ok"' || { echo "prod-check: instance $i on PostgreSQL is not ready"; cat "$work/pg-$i.log"; exit 1; }
+done
+api() { curl -fsS -X POST --data-urlencode "$2" ${3:+--data-urlencode "$3"} "http://127.0.0.1:${ports[$1]}/api/$4"; }
+api 0 tel=13800138000 type=1 index/sendsms | grep -q '"status":1' || { echo "prod-check: sendsms failed"; exit 1; }
+code=$(grep -o 'SMS code for 13800138000: [0-9]\{6\}' "$work/pg-0.log" | tail -n 1 | grep -o '[0-9]\{6\}$')
+token=$(api 1 tel=13800138000 "code=$code" index/loginsms | node -e "let b='';process.stdin.on('data',d=>b+=d).on('end',()=>{const e=JSON.parse(b);if(e.status!==1){console.error(b);process.exit(1)}process.stdout.write(e.data.userToken)})")
+api 0 "userToken=$token" "" user/info | grep -q '"tel":"13800138000"' || { echo "prod-check: the token from one instance was refused by the other"; exit 1; }
+for p in "${pids[@]}"; do kill -TERM "$p"; done
+for p in "${pids[@]}"; do
+  set +e; wait "$p"; rc=$?; set -e
+  if [ "$rc" -ne 0 ]; then echo "prod-check: an instance on PostgreSQL exited $rc"; cat "$work"/pg-*.log; exit 1; fi
+done
+pids=()
+echo "prod-check: two instances on PostgreSQL started at once; a code asked for on one logged in on the other, whose token the first took; both stopped with exit 0"

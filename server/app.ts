@@ -1,6 +1,6 @@
 /**
  * The reference job service: the app factory. It opens (and on first use
- * migrates and seeds) the SQLite database, and serves the API under /api/, the
+ * migrates and seeds) the database, SQLite or PostgreSQL, and serves the API under /api/, the
  * generated pictures under /media/, the help pages under /wap/info/, the health
  * checks and, when given a directory, the built app at /.
  */
@@ -11,12 +11,12 @@ import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { ENDPOINT_PATHS, type EndpointPath } from '../contract/endpoints'
 import type { TrustProxy } from './config'
-import { type DB, openDatabase } from './db'
+import { type Data, type DatabaseOptions, openData } from './data'
 import type { Deps } from './deps'
 import { MSG, fail } from './endpoint'
 import { loggerOptions } from './logging'
 import { corsPlugin } from './plugins/cors'
-import { createListing, createQueries } from './queries'
+import { createListing } from './listing'
 import { appRoutes } from './routes/app'
 import { contentRoutes } from './routes/content'
 import { healthRoutes } from './routes/health'
@@ -34,7 +34,6 @@ import { DEFAULT_SESSION_LIMITS, type SessionLimits, type Sessions, createSessio
 import { DEFAULT_SMS_LIMITS, SmsCodes, type SmsLimits, type SmsSender, defaultSmsSender } from './sms'
 
 export type { SmsSender } from './sms'
-export type Database = DB
 
 /** Server time-outs in milliseconds. */
 export interface Timeouts {
@@ -53,8 +52,8 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 60_000, checkEveryMs: 1_000 }
 
 export interface BuildOptions {
-  /** SQLite file; default ':memory:'. */
-  dbPath?: string
+  /** The database: a PostgreSQL address, an SQLite file or ':memory:' (the default), or the data layer's options. */
+  database?: string | DatabaseOptions
   /** Drop everything and seed afresh. */
   reset?: boolean
   /** Clock in milliseconds (tests inject one). */
@@ -84,7 +83,8 @@ export interface BuildOptions {
 
 export interface BuiltServer {
   app: FastifyInstance
-  db: Database
+  /** The data layer the service runs on (for tests and operator tooling). */
+  data: Data
   /** Login sessions, for revoking them (operator tooling, account deletion). */
   sessions: Sessions
   /** Closes at once (tests). */
@@ -131,18 +131,29 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   const now = opts.now ?? Date.now
   const sender = opts.smsSender ?? defaultSmsSender()
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts }
-  const db = openDatabase(opts.dbPath ?? ':memory:', opts.reset ?? false)
-  if (isEmpty(db))
-    seed(db, now())
+  const dbOpts: DatabaseOptions = typeof opts.database === 'object' ? opts.database : { url: opts.database ?? ':memory:' }
+  // Errors of idle pool connections go to the log, once there is one.
+  let poolError = (_err: Error) => {}
+  const data = await openData({ ...dbOpts, onPoolError: err => poolError(err) })
+  try {
+    // Several instances may start at once: one migrates and seeds, the others wait and find it done.
+    await data.setUp({ reset: opts.reset ?? false, fill: async (q) => {
+      if (await isEmpty(q))
+        await seed(q, now())
+    } })
+  }
+  catch (e) {
+    await data.close().catch(() => {})
+    throw e
+  }
 
-  const sms = new SmsCodes(db, now, sender, { ...DEFAULT_SMS_LIMITS, ...opts.smsLimits })
-  const sessions = createSessions(db, now, { ...DEFAULT_SESSION_LIMITS, ...opts.sessionLimits })
+  const sms = new SmsCodes(data, now, sender, { ...DEFAULT_SMS_LIMITS, ...opts.smsLimits })
+  const sessions = createSessions(data, now, { ...DEFAULT_SESSION_LIMITS, ...opts.sessionLimits })
   const publicOrigin = opts.publicOrigin ?? null
   const deps: Deps = {
-    db,
+    data,
     now,
-    q: createQueries(db),
-    listing: createListing(db, { cacheLists: opts.cacheLists }),
+    listing: createListing(data, { cacheLists: opts.cacheLists }),
     sms,
     sessions,
     uidForToken: token => sessions.uidFor(token),
@@ -169,6 +180,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     },
   })
   app.server.maxConnections = opts.maxConnections ?? 1024
+  poolError = err => app.log.error({ err }, 'a database connection failed')
 
   // Bodies: form-encoded (what the client sends), JSON, and plain text read as a form.
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
@@ -211,21 +223,20 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   if (missing.length > 0)
     throw new Error(`endpoints without a handler: ${missing.join(', ')}`)
 
-  await app.register(healthRoutes, { db })
+  await app.register(healthRoutes, { data })
   await app.register(mediaRoutes)
   await app.register(helpRoutes)
   await app.register(appRoutes, { staticDir: opts.staticDir ?? null, publicOrigin })
 
   app.addHook('onClose', async () => {
-    if (db.open)
-      db.close()
+    await data.close()
   })
 
   let closing: Promise<void> | null = null
   const close = () => (closing ??= app.close())
   return {
     app,
-    db,
+    data,
     sessions,
     close,
     async shutdown(deadlineMs) {

@@ -1,7 +1,8 @@
 /** The part of autocannon's API that the bench uses (the package ships no types, and @types/autocannon is not installed). */
 declare module 'autocannon' {
   interface Options {
-    url: string
+    /** One address, or several that the connections go round. */
+    url: string | string[]
     method?: 'GET' | 'POST'
     body?: string
     headers?: Record<string, string>

@@ -4,15 +4,16 @@
  * pictures and the app. Compiled to server/dist/cli.js and started with node, so
  * that signals reach it: SIGTERM and SIGINT stop it gracefully.
  *
- *   node server/dist/cli.js [--host 127.0.0.1] [--port 8080] [--db data/quorvel.db] [--reset] [--no-build] …
+ *   node server/dist/cli.js [--host 127.0.0.1] [--port 8080] [--db data/quorvel.db | postgres://…] [--reset] [--no-build] …
  *   (settings also from the environment: see --help)
  */
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
 import { type Config, ConfigError, USAGE, readConfig } from './config'
+import { type DatabaseOptions, isPostgresUrl, redactUrl } from './data'
 import { DEMO_TEL } from './seed'
 import { ConsoleSmsSender, type SmsSender, WebhookSmsSender } from './sms'
 
@@ -60,6 +61,33 @@ function smsSender(c: Config): SmsSender {
   return new ConsoleSmsSender()
 }
 
+/** An error's message on one line; several (each address of a host name refused) joined. */
+function oneLine(e: unknown): string {
+  const parts = e instanceof AggregateError && e.errors.length > 0 ? e.errors : [e]
+  return [...new Set(parts.map(p => (p instanceof Error ? p.message || (p as { code?: string }).code || p.name : String(p)).split('\n')[0]))].join('; ')
+}
+
+/** The data layer's options from the settings; an SQLite file's folder is made if missing. */
+function databaseOptions(c: Config): DatabaseOptions {
+  if (!isPostgresUrl(c.db)) {
+    const file = c.db === ':memory:' ? c.db : resolve(c.db)
+    if (file !== ':memory:')
+      mkdirSync(dirname(file), { recursive: true })
+    return { url: file }
+  }
+  let sslCa: string | undefined
+  if (c.pg.sslCaFile !== null) {
+    try {
+      sslCa = readFileSync(c.pg.sslCaFile, 'utf8')
+    }
+    catch (e) {
+      console.error(`Cannot start: DATABASE_SSL_CA (--db-ssl-ca): cannot read ${c.pg.sslCaFile}: ${oneLine(e)}`)
+      process.exit(2)
+    }
+  }
+  return { url: c.db, poolSize: c.pg.poolSize, statementTimeoutMs: c.pg.statementTimeoutMs, ssl: c.pg.ssl, sslCa }
+}
+
 async function main(): Promise<void> {
   let config: Config
   try {
@@ -75,24 +103,31 @@ async function main(): Promise<void> {
     console.log(USAGE)
     return
   }
-  const dbPath = config.db === ':memory:' ? config.db : resolve(config.db)
-  if (dbPath !== ':memory:')
-    mkdirSync(dirname(dbPath), { recursive: true })
+  const database = databaseOptions(config)
+  const label = redactUrl(database.url)
 
   if (!config.noBuild)
     buildIfNeeded()
   const hasApp = existsSync(join(DIST, 'index.html'))
 
-  const server = await buildServer({
-    dbPath,
-    reset: config.reset,
-    staticDir: hasApp ? DIST : null,
-    logger: { level: config.logLevel },
-    smsSender: smsSender(config),
-    publicOrigin: config.publicOrigin,
-    trustProxy: config.trustProxy,
-    maxConnections: config.maxConnections,
-  })
+  let server: Awaited<ReturnType<typeof buildServer>>
+  try {
+    server = await buildServer({
+      database,
+      reset: config.reset,
+      staticDir: hasApp ? DIST : null,
+      logger: { level: config.logLevel },
+      smsSender: smsSender(config),
+      publicOrigin: config.publicOrigin,
+      trustProxy: config.trustProxy,
+      maxConnections: config.maxConnections,
+    })
+  }
+  catch (e) {
+    // One line, with the address as it may be shown (never its password).
+    console.error(`Cannot start: the database ${label} cannot be used: ${oneLine(e)}`)
+    process.exit(1)
+  }
   try {
     await server.app.listen({ port: config.port, host: config.host })
   }
@@ -111,7 +146,7 @@ async function main(): Promise<void> {
     console.log('(The app is not built: only the API, help pages and pictures are served.)')
   if (config.sms.sender === 'console')
     console.log(`Demo account: ${DEMO_TEL} (the SMS code is printed here when you ask for one)`)
-  console.log(`Data: ${dbPath}${config.reset ? ' (reset)' : ''}`)
+  console.log(`Data: ${label}${config.reset ? ' (reset)' : ''}`)
 
   let stopping = false
   const stop = (signal: string) => {

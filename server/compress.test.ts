@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
-import { type BuiltServer, buildServer } from './app'
+import type { BuiltServer } from './app'
+import { buildTestServer as buildServer } from './testing'
 
 let built: BuiltServer | null = null
 afterEach(async () => {

@@ -19,6 +19,7 @@ describe('settings', () => {
     expect(read()).toMatchObject({
       host: '127.0.0.1', port: 8080, db: '/srv/q.db', publicOrigin: null, trustProxy: null, logLevel: 'info',
       sms: { sender: 'console', webhookUrl: null, webhookToken: null }, shutdownMs: 10_000, maxConnections: 1024, reset: false, noBuild: false,
+      pg: { poolSize: 10, statementTimeoutMs: 5000, ssl: undefined, sslCaFile: null },
     })
   })
 
@@ -75,5 +76,36 @@ describe('settings', () => {
 
   it('accepts a plain-http webhook only on this machine', () => {
     expect(read([], { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9100/sms' }).sms.webhookUrl).toBe('http://127.0.0.1:9100/sms')
+  })
+})
+
+describe('the database settings', () => {
+  const PG = 'postgres://app:s3cret@db.example.com:5432/jobs'
+
+  it('take a PostgreSQL address, or a file under the new name or the older one', () => {
+    expect(read([], { DATABASE_URL: PG, DATABASE_POOL: '25', DATABASE_STATEMENT_TIMEOUT: '0', DATABASE_SSL: 'on', DATABASE_SSL_CA: '/etc/ssl/db-ca.pem' })).toMatchObject({
+      db: PG, pg: { poolSize: 25, statementTimeoutMs: 0, ssl: true, sslCaFile: '/etc/ssl/db-ca.pem' },
+    })
+    expect(read(['--db', PG, '--db-statement-timeout', '30']).pg).toMatchObject({ statementTimeoutMs: 30_000, ssl: undefined })
+    expect(read([], { DATABASE_URL: `${PG}?sslmode=disable` }).pg.ssl).toBe(false)
+    expect(read([], { DATABASE_URL: '/data/new.db' }).db).toBe('/data/new.db')
+    expect(read([], { DATABASE_URL: '/data/q.db', DATABASE: '/data/q.db' }).db).toBe('/data/q.db')
+  })
+
+  it.each([
+    [{ DATABASE_URL: '/data/a.db', DATABASE: '/data/b.db' }, 'DATABASE_URL (--db)'],
+    [{ DATABASE_POOL: '5' }, 'DATABASE_POOL (--db-pool)'],
+    [{ DATABASE_URL: '/data/q.db', DATABASE_SSL: 'on' }, 'DATABASE_SSL (--db-ssl)'],
+    [{ DATABASE_URL: PG, DATABASE_POOL: '0' }, 'DATABASE_POOL (--db-pool)'],
+    [{ DATABASE_URL: PG, DATABASE_STATEMENT_TIMEOUT: '2.5' }, 'DATABASE_STATEMENT_TIMEOUT (--db-statement-timeout)'],
+    [{ DATABASE_URL: PG, DATABASE_SSL: 'yes' }, 'DATABASE_SSL (--db-ssl)'],
+    [{ DATABASE_URL: `${PG}?sslmode=require`, DATABASE_SSL: 'off' }, 'DATABASE_SSL (--db-ssl)'],
+    [{ DATABASE_URL: PG, DATABASE_SSL: 'off', DATABASE_SSL_CA: '/ca.pem' }, 'DATABASE_SSL_CA (--db-ssl-ca)'],
+    [{ DATABASE_URL: `${PG}?sslmode=allow` }, 'DATABASE_URL (--db)'],
+    [{ DATABASE_URL: 'postgres://app:s3cret@db.example.com' }, 'DATABASE_URL (--db)'],
+  ])('refuses %o, naming %s, and never shows the password', (env, name) => {
+    const msg = refusal([], env)
+    expect(msg.startsWith(`${name}:`)).toBe(true)
+    expect(msg).not.toContain('s3cret')
   })
 })

@@ -5,6 +5,7 @@
  */
 import { isIP } from 'node:net'
 import { parseArgs } from 'node:util'
+import { DatabaseUrlError, isPostgresUrl, redactUrl, splitPostgresUrl } from './data/engine'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = typeof LOG_LEVELS[number]
@@ -18,8 +19,10 @@ export type TrustProxy = number | string[] | null
 export interface Config {
   host: string
   port: number
-  /** SQLite file, or ':memory:'. */
+  /** A PostgreSQL address (postgres://…), an SQLite file, or ':memory:'. */
   db: string
+  /** PostgreSQL only: the pool, the statement time-out, TLS (undefined: by host) and a CA file to verify the server with. */
+  pg: { poolSize: number, statementTimeoutMs: number, ssl: boolean | undefined, sslCaFile: string | null }
   /** The origin written into absolute addresses; null takes each request's own. */
   publicOrigin: string | null
   trustProxy: TrustProxy
@@ -45,7 +48,12 @@ interface Setting {
 export const SETTINGS = {
   host: { env: 'HOST', flag: 'host', about: 'address to listen on' },
   port: { env: 'PORT', flag: 'port', about: 'port to listen on' },
-  db: { env: 'DATABASE', flag: 'db', about: 'SQLite file (created and seeded on first run)' },
+  db: { env: 'DATABASE_URL', flag: 'db', about: 'postgres://… address, or SQLite file (created and seeded on first run)' },
+  dbOld: { env: 'DATABASE', about: 'the older name of DATABASE_URL' },
+  dbPool: { env: 'DATABASE_POOL', flag: 'db-pool', about: 'PostgreSQL: connections of this instance' },
+  dbStatementTimeout: { env: 'DATABASE_STATEMENT_TIMEOUT', flag: 'db-statement-timeout', about: 'PostgreSQL: seconds a statement may run (0: no limit)' },
+  dbSsl: { env: 'DATABASE_SSL', flag: 'db-ssl', about: 'PostgreSQL: TLS, on or off (verified when on)' },
+  dbSslCa: { env: 'DATABASE_SSL_CA', flag: 'db-ssl-ca', about: 'PostgreSQL: CA certificate (PEM file) that signed the server\'s' },
   publicOrigin: { env: 'PUBLIC_ORIGIN', flag: 'public-origin', about: 'origin of absolute addresses' },
   trustProxy: { env: 'TRUST_PROXY', flag: 'trust-proxy', about: 'proxy hops, or proxy addresses' },
   logLevel: { env: 'LOG_LEVEL', flag: 'log-level', about: 'request and error log level' },
@@ -137,7 +145,11 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
 
   --host <addr>            ${SETTINGS.host.about} ($HOST, default 127.0.0.1)
   --port <n>               ${SETTINGS.port.about} ($PORT, default 8080)
-  --db <file>              ${SETTINGS.db.about} ($DATABASE, default data/quorvel.db)
+  --db <url|file>          ${SETTINGS.db.about} ($DATABASE_URL, default data/quorvel.db)
+  --db-pool <n>            ${SETTINGS.dbPool.about} ($DATABASE_POOL, default 10)
+  --db-statement-timeout <s>  ${SETTINGS.dbStatementTimeout.about} ($DATABASE_STATEMENT_TIMEOUT, default 5)
+  --db-ssl <on|off>        ${SETTINGS.dbSsl.about} ($DATABASE_SSL, default off on this machine, on elsewhere)
+  --db-ssl-ca <file>       ${SETTINGS.dbSslCa.about} ($DATABASE_SSL_CA, default the system's CAs)
   --public-origin <url>    ${SETTINGS.publicOrigin.about} ($PUBLIC_ORIGIN, default: the request's own)
   --trust-proxy <n|list>   ${SETTINGS.trustProxy.about} ($TRUST_PROXY, default off)
   --log-level <level>      ${SETTINGS.logLevel.about} ($LOG_LEVEL, default info)
@@ -148,6 +160,53 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --reset                  drop all data and seed the demo data afresh
   --no-build               do not build the app, serve whatever dist/ holds
   -h, --help               show this text`
+
+/** The database: an address or a file; the PostgreSQL settings only beside an address. */
+function database(get: (s: Setting) => string | undefined, defaultDb: string): Pick<Config, 'db' | 'pg'> {
+  const S = SETTINGS
+  const url = get(S.db)
+  const old = get(S.dbOld)
+  if (url !== undefined && old !== undefined && url !== old)
+    throw new ConfigError(`${name(S.db)}: names another database than ${S.dbOld.env}, its older name: set only ${S.db.env}`)
+  const db = url ?? old ?? defaultDb
+  const pgOnly = [S.dbPool, S.dbStatementTimeout, S.dbSsl, S.dbSslCa]
+  if (!isPostgresUrl(db)) {
+    const stray = pgOnly.find(s => get(s) !== undefined)
+    if (stray)
+      throw new ConfigError(`${name(stray)}: is for PostgreSQL, but ${S.db.env} is the SQLite file ${JSON.stringify(db)}`)
+    return { db, pg: { poolSize: 10, statementTimeoutMs: 5000, ssl: undefined, sslCaFile: null } }
+  }
+  let fromUrl: boolean | undefined
+  try {
+    fromUrl = splitPostgresUrl(db).ssl
+  }
+  catch (e) {
+    if (!(e instanceof DatabaseUrlError))
+      throw e
+    // The address may hold a password: never repeated.
+    throw new ConfigError(`${name(S.db)}: ${redactUrl(db)} ${e.message}`)
+  }
+  const pool = get(S.dbPool)
+  const timeout = get(S.dbStatementTimeout)
+  const sslText = get(S.dbSsl)
+  if (sslText !== undefined && sslText !== 'on' && sslText !== 'off')
+    bad(S.dbSsl, sslText, 'is neither on nor off')
+  const ssl = sslText === undefined ? undefined : sslText === 'on'
+  if (ssl !== undefined && fromUrl !== undefined && ssl !== fromUrl)
+    throw new ConfigError(`${name(S.dbSsl)}: ${sslText}, but the sslmode of ${S.db.env} says ${fromUrl ? 'on' : 'off'}: set one`)
+  const ca = get(S.dbSslCa) ?? null
+  if (ca !== null && (ssl ?? fromUrl) === false)
+    throw new ConfigError(`${name(S.dbSslCa)}: set, but TLS is off`)
+  return {
+    db,
+    pg: {
+      poolSize: pool === undefined ? 10 : integer(S.dbPool, pool, 1, 1000),
+      statementTimeoutMs: timeout === undefined ? 5000 : integer(S.dbStatementTimeout, timeout, 0, 3600) * 1000,
+      ssl: ssl ?? fromUrl,
+      sslCaFile: ca,
+    },
+  }
+}
 
 /** Reads the settings from the command line and the environment; throws ConfigError on the first bad one. */
 export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: string): Config {
@@ -205,11 +264,10 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
     throw new ConfigError(`${name(S.smsWebhookUrl)}: not set; the webhook sender needs it`)
   const webhookToken = get(S.smsWebhookToken) ?? null
 
-  const dbText = get(S.db)
   return {
     host: host === undefined ? '127.0.0.1' : parseHost(host),
     port: port === undefined ? 8080 : integer(S.port, port, 0, 65535),
-    db: dbText ?? defaultDb,
+    ...database(get, defaultDb),
     publicOrigin: publicOrigin === undefined ? null : parseOrigin(S.publicOrigin, publicOrigin),
     trustProxy: trustProxy === undefined ? null : parseTrustProxy(trustProxy),
     logLevel: logLevel === undefined ? 'info' : parseLogLevel(logLevel),

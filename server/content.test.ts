@@ -2,9 +2,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
-import { type TestServer, startTestServer } from './testing'
+import { type TestServer, buildTestServer, startTestServer, testDatabase } from './testing'
 
 let s: TestServer
 beforeAll(async () => {
@@ -12,27 +13,27 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const q = <T>(sql: string) => s.db.prepare(sql).all() as T[]
+const q = async <T>(text: string) => (await sql.raw<T>(text).execute(s.data.db)).rows
 
 describe('demo data', () => {
-  it('has at least 8 shops with logo, rating and introduction, and 60 postings', () => {
-    const shops = q<{ logo: string, star: number, content: string }>('SELECT logo, star, content FROM shops')
+  it('has at least 8 shops with logo, rating and introduction, and 60 postings', async () => {
+    const shops = await q<{ logo: string, star: number, content: string }>('SELECT logo, star, content FROM shops')
     expect(shops.length).toBeGreaterThanOrEqual(8)
     expect(shops.every(x => x.logo && x.star >= 0 && x.star <= 5)).toBe(true)
     expect(shops.filter(x => x.content.includes('<p>')).length).toBeGreaterThanOrEqual(7)
-    expect(q('SELECT id FROM postings')).toHaveLength(60)
+    expect(await q('SELECT id FROM postings')).toHaveLength(60)
   })
 
-  it('covers every pay unit, every contact type, every tag and every category', () => {
-    expect(q<{ per: string }>('SELECT DISTINCT per FROM postings').map(r => r.per).sort()).toEqual(['单', '天', '小时', '月'].sort())
-    expect(q<{ ctype: number }>('SELECT DISTINCT ctype FROM postings ORDER BY ctype').map(r => r.ctype)).toEqual([1, 2, 3, 4])
+  it('covers every pay unit, every contact type, every tag and every category', async () => {
+    expect((await q<{ per: string }>('SELECT DISTINCT per FROM postings')).map(r => r.per).sort()).toEqual(['单', '天', '小时', '月'].sort())
+    expect((await q<{ ctype: number }>('SELECT DISTINCT ctype FROM postings ORDER BY ctype')).map(r => r.ctype)).toEqual([1, 2, 3, 4])
     for (const f of ['flag_j', 'flag_t', 'flag_h'])
-      expect(q(`SELECT id FROM postings WHERE ${f} = 1`).length, f).toBeGreaterThan(3)
-    expect(q('SELECT DISTINCT cid FROM postings').length).toBeGreaterThanOrEqual(6)
+      expect((await q(`SELECT id FROM postings WHERE ${f} = 1`)).length, f).toBeGreaterThan(3)
+    expect((await q('SELECT DISTINCT cid FROM postings')).length).toBeGreaterThanOrEqual(6)
   })
 
-  it('gives every posting a contact value for its type and an HTML description', () => {
-    const rows = q<Record<string, string | number>>('SELECT ctype, qq, weixin, wechat, tel, content FROM postings')
+  it('gives every posting a contact value for its type and an HTML description', async () => {
+    const rows = await q<Record<string, string | number>>('SELECT ctype, qq, weixin, wechat, tel, content FROM postings')
     const field = { 1: 'qq', 2: 'weixin', 3: 'wechat', 4: 'tel' } as Record<number, string>
     for (const r of rows) {
       expect(String(r[field[Number(r.ctype)]])).not.toBe('')
@@ -75,23 +76,24 @@ describe('demo data', () => {
     expect(d.content).not.toContain('{{origin}}')
   })
 
-  it('seeds once: a second start on the same file keeps the data', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quorvel-'))
+  it('seeds once: a second start on the same database keeps the data', async () => {
+    const tdb = await testDatabase({ shared: true })
+    const nickname = async (b: Awaited<ReturnType<typeof buildServer>>) =>
+      (await b.data.db.selectFrom('users').select('nickname').where('tel', '=', '13800138000').executeTakeFirst())?.nickname
     try {
-      const file = join(dir, 'q.db')
-      const a = await buildServer({ dbPath: file, smsSender: { send() {} } })
-      a.db.prepare('UPDATE users SET nickname = ? WHERE tel = ?').run('改过', '13800138000')
+      const a = await buildServer({ database: tdb.database, smsSender: { send() {} } })
+      await a.data.users.editProfile((await a.data.users.byTel('13800138000'))!, '改过', '')
       await a.close()
-      const b = await buildServer({ dbPath: file, smsSender: { send() {} } })
-      expect(b.db.prepare('SELECT count(*) AS n FROM postings').get()).toEqual({ n: 60 })
-      expect(b.db.prepare('SELECT nickname FROM users WHERE tel = ?').get('13800138000')).toEqual({ nickname: '改过' })
+      const b = await buildServer({ database: tdb.database, smsSender: { send() {} } })
+      expect(await b.data.db.selectFrom('postings').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 60 })
+      expect(await nickname(b)).toBe('改过')
       await b.close()
-      const c = await buildServer({ dbPath: file, reset: true, smsSender: { send() {} } })
-      expect(c.db.prepare('SELECT nickname FROM users WHERE tel = ?').get('13800138000')).toEqual({ nickname: '小夏' })
+      const c = await buildServer({ database: tdb.database, reset: true, smsSender: { send() {} } })
+      expect(await nickname(c)).toBe('小夏')
       await c.close()
     }
     finally {
-      rmSync(dir, { recursive: true, force: true })
+      await tdb.drop()
     }
   })
 })
@@ -147,7 +149,7 @@ describe('the built app', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-dist-'))
     try {
       writeFileSync(join(dir, 'index.html'), '<!DOCTYPE html><title>Quorvel app</title>')
-      const a = await buildServer({ staticDir: dir, smsSender: { send() {} } })
+      const a = await buildTestServer({ staticDir: dir, smsSender: { send() {} } })
       const r = await a.app.inject({ method: 'GET', url: '/' })
       expect(r.statusCode).toBe(200)
       expect(r.body).toContain('Quorvel app')

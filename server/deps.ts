@@ -1,15 +1,14 @@
-/** What the route plugins share: the database and the services built on it. */
-import type { DB } from './db'
+/** What the route plugins share: the data layer and the services built on it. */
+import type { Data } from './data'
 import type { EndpointEnv } from './endpoint'
-import type { Listing, Queries } from './queries'
+import type { Listing } from './listing'
 import type { Sessions } from './sessions'
 import type { SmsCodes } from './sms'
 
 export interface Deps extends EndpointEnv {
-  db: DB
+  data: Data
   /** Clock in milliseconds (tests inject one). */
   now: () => number
-  q: Queries
   listing: Listing
   sms: SmsCodes
   sessions: Sessions

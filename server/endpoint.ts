@@ -54,10 +54,10 @@ export function sha256(s: string): string {
 }
 
 /** Lists: 1 with the rows of the page, 0 when nothing matches at all, 2 past the last page. */
-export function paged(rows: unknown[], page: number, anyAtAll: () => boolean): Envelope {
+export async function paged(rows: unknown[], page: number, anyAtAll: () => boolean | Promise<boolean>): Promise<Envelope> {
   if (rows.length > 0)
     return ok(rows, '获取成功')
-  if (page > 1 && anyAtAll())
+  if (page > 1 && await anyAtAll())
     return fail('没有更多了', 2, [])
   return fail('暂无数据', 0, [])
 }
@@ -71,7 +71,7 @@ export function uidOf(c: Ctx): number {
 
 /** What the route registration needs from the app: who a token belongs to, and the origin of a request. */
 export interface EndpointEnv {
-  uidForToken(token: unknown): number | null
+  uidForToken(token: unknown): Promise<number | null>
   originOf(req: FastifyRequest): string
   /** Every path registered so far, so that the app can check that the contract is served in full. */
   served: Set<EndpointPath>
@@ -109,7 +109,8 @@ export function registerEndpoints(app: FastifyInstance, env: EndpointEnv, handle
       try {
         const fields = fieldsOf(req)
         // Addresses end up in proxy and browser logs: a token there counts as none.
-        const uid = tokenInQuery(req) ? null : env.uidForToken(fields.userToken)
+        const token = fields.userToken
+        const uid = tokenInQuery(req) || token === undefined || token === '' ? null : await env.uidForToken(token)
         if (rule.token && uid === null)
           return fail(MSG.login, -1)
         return await handler({ fields, origin: env.originOf(req), uid, client: req.ip, log: req.log })

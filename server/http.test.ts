@@ -1,14 +1,16 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { type AddressInfo, connect } from 'node:net'
+import { type AddressInfo, type Socket, connect, createServer as createTcpServer } from 'node:net'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import Database from 'better-sqlite3'
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
-import { type BuiltServer, buildServer } from './app'
+import type { BuiltServer } from './app'
 import { SMS_MSG, SmsCodes, WebhookSmsSender, DEFAULT_SMS_LIMITS } from './sms'
+import { TEST_DATABASE_URL, TEST_ENGINE, buildTestServer as buildServer, startTestServer, testDatabase } from './testing'
 
 const INLINE_SCRIPT = 'window.__early = 1'
 const INLINE_STYLE = 'html { background: #fff }'
@@ -86,10 +88,91 @@ describe('health', () => {
     built = await buildServer({ smsSender: { send() {} } })
     expect((await built.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ status: 'ok' })
     expect((await built.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
-    built.db.close()
+    await built.data.close()
     const r = await built.app.inject({ method: 'GET', url: '/readyz' })
     expect(r.statusCode).toBe(503)
     expect((await built.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+  })
+})
+
+describe.runIf(TEST_ENGINE === 'sqlite')('an SQLite file that another process holds', () => {
+  it('makes a write wait briefly, then answer status 0, instead of stalling the service for seconds', async () => {
+    const tdb = await testDatabase({ shared: true })
+    const other = new Database(tdb.database.url)
+    try {
+      const s = await startTestServer({ database: tdb.database })
+      built = s
+      const token = await s.login()
+      // Another process (a backup, an operator's command) takes the file's write lock.
+      other.exec('BEGIN IMMEDIATE')
+      const t0 = Date.now()
+      expect(await s.post('user/editinfo', { nickname: '阿明', sign: '', userToken: token })).toMatchObject({ status: 0, msg: '服务器繁忙，请稍后再试' })
+      expect(Date.now() - t0).toBeLessThan(1500)
+      // Reads go on meanwhile (WAL), and the write goes through once the lock is gone.
+      expect((await s.post('information/index', { page: 1, flag: '4' })).status).toBe(1)
+      other.exec('ROLLBACK')
+      expect(await s.post('user/editinfo', { nickname: '阿明', sign: '', userToken: token })).toMatchObject({ status: 1 })
+    }
+    finally {
+      other.close()
+      await built?.close()
+      built = null
+      await tdb.drop()
+    }
+  })
+})
+
+describe.runIf(TEST_ENGINE === 'postgres')('a PostgreSQL server that goes away', () => {
+  it('fails /readyz while it cannot be reached, and serves again once it is back', async () => {
+    // A TCP relay in front of the server, so that the test can cut it off.
+    const target = new URL(TEST_DATABASE_URL!)
+    const open = new Set<Socket>()
+    let reachable = true
+    const relay = createTcpServer((client) => {
+      if (!reachable)
+        return client.destroy()
+      const server = connect(Number(target.port || 5432), target.hostname)
+      const cut = () => {
+        client.destroy()
+        server.destroy()
+      }
+      for (const s of [client, server]) {
+        open.add(s)
+        s.on('error', cut).on('close', () => {
+          open.delete(s)
+          cut()
+        })
+      }
+      client.pipe(server).pipe(client)
+    })
+    await new Promise<void>(r => relay.listen(0, '127.0.0.1', r))
+    const tdb = await testDatabase()
+    try {
+      const via = new URL(TEST_DATABASE_URL!)
+      via.hostname = '127.0.0.1'
+      via.port = String((relay.address() as AddressInfo).port)
+      built = await buildServer({ database: { ...tdb.database, url: via.href, connectTimeoutMs: 1000 }, smsSender: { send() {} } })
+      const ready = async () => (await built!.app.inject({ method: 'GET', url: '/readyz' })).statusCode
+      expect(await ready()).toBe(200)
+
+      reachable = false
+      for (const s of open)
+        s.destroy()
+      expect(await ready()).toBe(503)
+      expect((await built.app.inject({ method: 'POST', url: '/api/information/index', payload: { page: 1, flag: '4' } })).json())
+        .toMatchObject({ status: 0, msg: '服务器繁忙，请稍后再试' })
+      expect((await built.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+
+      reachable = true
+      expect(await ready()).toBe(200)
+      expect((await built.app.inject({ method: 'POST', url: '/api/information/index', payload: { page: 1, flag: '4' } })).json()).toMatchObject({ status: 1 })
+    }
+    finally {
+      await built?.close()
+      built = null
+      await new Promise(r => relay.close(r))
+      await tdb.drop()
+    }
   })
 })
 
@@ -157,7 +240,7 @@ describe('shutdown', () => {
     expect(await stop).toEqual({ forced: false })
     // Over soon after the answer, not at the end of the keep-alive time.
     expect(Date.now() - t0).toBeLessThan(1500)
-    expect(built.db.open).toBe(false)
+    expect(built.data.open).toBe(false)
     await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow()
   })
 
@@ -171,7 +254,7 @@ describe('shutdown', () => {
     expect(await built.shutdown(300)).toEqual({ forced: true })
     expect(Date.now() - t0).toBeLessThan(1500)
     expect(await stuck).toBe('cut off')
-    expect(built.db.open).toBe(false)
+    expect(built.data.open).toBe(false)
   })
 })
 
@@ -227,9 +310,9 @@ describe('the webhook SMS sender', () => {
     received = []
     status = 502
     built = await buildServer({ smsSender: new WebhookSmsSender(url(), null) })
-    const sms = new SmsCodes(built.db, Date.now, new WebhookSmsSender(url(), null), DEFAULT_SMS_LIMITS)
+    const sms = new SmsCodes(built.data, Date.now, new WebhookSmsSender(url(), null), DEFAULT_SMS_LIMITS)
     expect(await sms.request('13800138000', '127.0.0.1')).toMatchObject({ ok: false, msg: SMS_MSG.sendFailed })
     expect(received[0].auth).toBeUndefined()
-    expect(built.db.prepare('SELECT count(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    expect(await built.data.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
   })
 })

@@ -113,12 +113,12 @@ describe('filters', () => {
 })
 
 describe('the list-page cache', () => {
-  it('sees a change made through the factory\'s db handle at once', async () => {
+  it('sees a change made through the data layer\'s query builder at once', async () => {
     const first = () => s.post('Information/index', { page: 1 }).then(r => (r.data as Summary[])[0])
     const top = await first()
-    s.db.prepare('UPDATE postings SET title = ? WHERE id = ?').run('改过的标题', top.id)
+    await s.data.db.updateTable('postings').set({ title: '改过的标题' }).where('id', '=', top.id).execute()
     expect((await first()).title).toBe('改过的标题')
-    s.db.prepare('UPDATE postings SET title = ? WHERE id = ?').run(top.title, top.id)
+    await s.data.db.updateTable('postings').set({ title: top.title }).where('id', '=', top.id).execute()
     expect((await first()).title).toBe(top.title)
   })
 
@@ -149,6 +149,24 @@ describe('a shop\'s postings', () => {
     expect((await s.post('information/index2', { page: 3, num: 4, shop_id: 2 })).status).toBe(2)
     const many = await s.post('information/index2', { page: 1, num: 500, shop_id: 1 })
     expect((many.data as Summary[]).length).toBeLessThanOrEqual(20)
+  })
+
+  it.each([
+    ['Information/index2', { page: 1, shop_id: 1 }],
+    ['information/index2', { page: 1, num: 4, shop_id: 1 }],
+  ])('%s leaves out the posting the request names, and only that one', async (path, fields) => {
+    const ids = async (extra: Record<string, number> = {}) => ((await s.post(path, { ...fields, ...extra })).data as Summary[]).map(r => r.id)
+    const all = await ids()
+    expect(all.length).toBeGreaterThan(2)
+    const [beside, ...others] = all
+    const without = await ids({ id: beside })
+    expect(without).not.toContain(beside)
+    expect(without.slice(0, others.length)).toEqual(others.slice(0, without.length))
+    expect(without).toHaveLength(Math.min(all.length, path === 'information/index2' ? 4 : all.length - 1))
+    // A posting of another shop, or none, changes nothing.
+    expect(await ids({ id: 8 })).toEqual(all)
+    expect(await ids({ id: 0 })).toEqual(all)
+    expect((await s.post(path, { ...fields, id: 'abc' })).status).toBe(0)
   })
 
   it('answers 0 for a shop without postings', async () => {

@@ -4,7 +4,7 @@
  * "/wap/…") or with the placeholder {{origin}} inside HTML; the API makes them
  * absolute from the request's own origin.
  */
-import type { DB } from './db'
+import type { Q } from './data'
 
 export const DEMO_TEL = '13800138000'
 export const ORIGIN_PLACEHOLDER = '{{origin}}'
@@ -251,100 +251,84 @@ function route(path: string, query: Record<string, string | number>): string {
   return `${path}?${q}`
 }
 
-/** Fills an empty database with the demo data. `nowMs` anchors every time stamp. */
-export function seed(db: DB, nowMs: number): void {
+/** Fills an empty database with the demo data. `nowMs` anchors every time stamp. Run it inside a transaction. */
+export async function seed(q: Q, nowMs: number): Promise<void> {
   const now = Math.floor(nowMs / 1000)
   const rnd = mulberry32(20240601)
   const day = 86400
 
-  db.transaction(() => {
-    const cat = db.prepare('INSERT INTO categories (id, name, label, color) VALUES (?, ?, ?, ?)')
-    for (const c of CATEGORIES)
-      cat.run(c.id, c.name, c.label, c.color)
-
-    const shop = db.prepare('INSERT INTO shops (id, shop_name, short, logo, star, content, address, closed) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    for (const s of SHOPS)
-      shop.run(s.id, s.name, s.short, `/media/logo/s${s.id}.svg`, s.star, s.intro, s.address, s.closed ? 1 : 0)
-
-    const post = db.prepare(`INSERT INTO postings (id, shop_id, cid, title, image, price, per, remarks, flag_j, flag_t, flag_h, recommend,
-      content, hits, sign_base, ctype, qq, weixin, wechat, tel, closed, closed_text, addtime)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    POSTINGS.forEach((row, i) => {
-      const id = i + 1
-      const [shopId, cid, title, price, per, remarks, flags, rec, ctype, closedText] = row
-      const s = SHOPS[shopId - 1]
-      post.run(
-        id, shopId, cid, title, `/media/job/${cid}-${id}.svg`, price, per, remarks,
-        flags.includes('j') ? 1 : 0, flags.includes('t') ? 1 : 0, flags.includes('h') ? 1 : 0, rec ? 1 : 0,
-        postingContent(id, row, s), 120 + Math.floor(rnd() * 2800), 3 + Math.floor(rnd() * 60), ctype,
-        s.qq, s.weixin, s.wechat, s.tel, closedText ? 1 : 0, closedText ?? '',
-        now - (POSTINGS.length - i) * 3600 * 5,
-      )
-    })
-
-    const ad = db.prepare('INSERT INTO ads (code, title, picurl, linkurl, flag, sort) VALUES (?, ?, ?, ?, ?, ?)')
-    ad.run('indexBanner', '周末促销 日结180元', '/media/banner/b1.svg', '/pages/job/detail?id=8', 1, 3)
-    ad.run('indexBanner', '关于我们', '/media/banner/b2.svg', '/wap/info/about', 2, 2)
-    ad.run('indexBanner', '家教培训专场', '/media/banner/b3.svg', route('/pages/job/list', { cid: 3, title: '家教培训' }), 1, 1)
-    ad.run('indexAds', '新人专享', '/media/ad/a1.svg', '/pages/job/detail?id=36', 1, 3)
-    ad.run('indexAds', '日结专区', '/media/ad/a2.svg', route('/pages/job/list', { key: '日结', title: '日结专区' }), 1, 2)
-    ad.run('indexAds', '学生兼职', '/media/ad/a3.svg', route('/pages/job/list', { cid: 7, title: '校园兼职' }), 1, 1)
-    ad.run('indexAds2', '联系客服', '/media/wide/w1.svg', '/wap/info/kefu', 2, 2)
-    ad.run('indexAds2', '商务合作', '/media/wide/w2.svg', '/wap/info/business', 2, 1)
-
-    const nav = db.prepare('INSERT INTO navs (type, title, thumb, linkurl, flag, sort) VALUES (1, ?, ?, ?, 1, ?)')
-    NAV_CIDS.forEach((cid, i) => {
-      const c = CATEGORIES[cid - 1]
-      nav.run(c.name, `/media/nav/c${cid}.svg`, route('/pages/job/list', { cid, title: c.name }), NAV_CIDS.length - i)
-    })
-
-    const text = db.prepare('INSERT INTO texts (name, content) VALUES (?, ?)')
-    text.run('xieyi', XIEYI)
-    text.run('about', ABOUT)
-
-    const config = db.prepare('INSERT INTO config (key, value) VALUES (?, ?)')
-    const record: Record<string, unknown> = {
-      site_name: 'Quorvel',
-      update_type: '0',
-      update_type2: '0',
-      app_version: '105',
-      app_version2: '105',
-      android_path: '',
-      ios_path: '',
-      search_words: SEARCH_WORDS,
-      kefu_tel: '021-5555 0100',
+  await q.insertInto('categories').values(CATEGORIES.map(c => ({ ...c }))).execute()
+  await q.insertInto('shops').values(SHOPS.map(s => ({
+    id: s.id, shop_name: s.name, short: s.short, logo: `/media/logo/s${s.id}.svg`, star: s.star, content: s.intro, address: s.address, closed: s.closed ? 1 : 0,
+  }))).execute()
+  await q.insertInto('postings').values(POSTINGS.map((row, i) => {
+    const id = i + 1
+    const [shopId, cid, title, price, per, remarks, flags, rec, ctype, closedText] = row
+    const s = SHOPS[shopId - 1]
+    return {
+      id, shop_id: shopId, cid, title, image: `/media/job/${cid}-${id}.svg`, price, per, remarks,
+      flag_j: flags.includes('j') ? 1 : 0, flag_t: flags.includes('t') ? 1 : 0, flag_h: flags.includes('h') ? 1 : 0, recommend: rec ? 1 : 0,
+      content: postingContent(id, row, s), hits: 120 + Math.floor(rnd() * 2800), sign_base: 3 + Math.floor(rnd() * 60), ctype,
+      qq: s.qq, weixin: s.weixin, wechat: s.wechat, tel: s.tel, closed: closedText ? 1 : 0, closed_text: closedText ?? '',
+      addtime: now - (POSTINGS.length - i) * 3600 * 5,
     }
-    for (const [k, v] of Object.entries(record))
-      config.run(k, JSON.stringify(v))
+  })).execute()
 
-    // The demo account: a filled-in profile and resume, sign-ups in every stage, notices read and unread.
-    const uid = Number(db.prepare('INSERT INTO users (tel, nickname, sign, addtime) VALUES (?, ?, ?, ?)')
-      .run(DEMO_TEL, '小夏', '课余时间找点事做，认真靠谱。', now - 40 * day).lastInsertRowid)
-    db.prepare(`INSERT INTO resumes (uid, name, sex, birthday, worker, wstatus, schooldate, schoolname, experinence, evaluate, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-      uid, '夏晓雨', '女', '2003-05-18', '学生', '积极找工作', '2021', '上海师范大学',
-      '做过两个暑假的奶茶店店员，参加过车展签到接待。', '性格开朗，守时，能吃苦。', now - 30 * day,
-    )
-    const signup = db.prepare('INSERT INTO signups (uid, info_id, status, addtime) VALUES (?, ?, ?, ?)')
-    const notice = db.prepare('INSERT INTO notices (uid, info_id, title, addtime, is_read) VALUES (?, ?, ?, ?, ?)')
-    const demo: [info: number, stage: number, ageSeconds: number, notice: 'unread' | 'read' | null][] = [
-      [2, 1, 2 * 3600, 'unread'],
-      [9, 1, day + 3 * 3600, 'unread'],
-      [16, 1, 3 * day, 'read'],
-      [23, 2, 8 * day, 'read'],
-      [30, 2, 12 * day, null],
-      [37, 3, 15 * day, null],
-      [44, 4, 25 * day, null],
-      [57, 4, 33 * day, null],
-    ]
-    for (const [info, stage, age, n] of demo) {
-      signup.run(uid, info, stage, now - age)
-      if (n)
-        notice.run(uid, info, POSTINGS[info - 1][2], now - age, n === 'read' ? 1 : 0)
-    }
-  })()
+  const ad = (code: string, title: string, picurl: string, linkurl: string, flag: number, sort: number) => ({ code, title, picurl, linkurl, flag, sort })
+  await q.insertInto('ads').values([
+    ad('indexBanner', '周末促销 日结180元', '/media/banner/b1.svg', '/pages/job/detail?id=8', 1, 3),
+    ad('indexBanner', '关于我们', '/media/banner/b2.svg', '/wap/info/about', 2, 2),
+    ad('indexBanner', '家教培训专场', '/media/banner/b3.svg', route('/pages/job/list', { cid: 3, title: '家教培训' }), 1, 1),
+    ad('indexAds', '新人专享', '/media/ad/a1.svg', '/pages/job/detail?id=36', 1, 3),
+    ad('indexAds', '日结专区', '/media/ad/a2.svg', route('/pages/job/list', { key: '日结', title: '日结专区' }), 1, 2),
+    ad('indexAds', '学生兼职', '/media/ad/a3.svg', route('/pages/job/list', { cid: 7, title: '校园兼职' }), 1, 1),
+    ad('indexAds2', '联系客服', '/media/wide/w1.svg', '/wap/info/kefu', 2, 2),
+    ad('indexAds2', '商务合作', '/media/wide/w2.svg', '/wap/info/business', 2, 1),
+  ]).execute()
+
+  await q.insertInto('navs').values(NAV_CIDS.map((cid, i) => {
+    const c = CATEGORIES[cid - 1]
+    return { type: 1, title: c.name, thumb: `/media/nav/c${cid}.svg`, linkurl: route('/pages/job/list', { cid, title: c.name }), flag: 1, sort: NAV_CIDS.length - i }
+  })).execute()
+
+  await q.insertInto('texts').values([{ name: 'xieyi', content: XIEYI }, { name: 'about', content: ABOUT }]).execute()
+
+  const record: Record<string, unknown> = {
+    site_name: 'Quorvel',
+    update_type: '0',
+    update_type2: '0',
+    app_version: '105',
+    app_version2: '105',
+    android_path: '',
+    ios_path: '',
+    search_words: SEARCH_WORDS,
+    kefu_tel: '021-5555 0100',
+  }
+  await q.insertInto('config').values(Object.entries(record).map(([key, v]) => ({ key, value: JSON.stringify(v) }))).execute()
+
+  // The demo account: a filled-in profile and resume, sign-ups in every stage, notices read and unread.
+  const { id: uid } = await q.insertInto('users').values({ tel: DEMO_TEL, nickname: '小夏', sign: '课余时间找点事做，认真靠谱。', addtime: now - 40 * day })
+    .returning('id').executeTakeFirstOrThrow()
+  await q.insertInto('resumes').values({
+    uid, name: '夏晓雨', sex: '女', birthday: '2003-05-18', worker: '学生', wstatus: '积极找工作', schooldate: '2021', schoolname: '上海师范大学',
+    experinence: '做过两个暑假的奶茶店店员，参加过车展签到接待。', evaluate: '性格开朗，守时，能吃苦。', updated_at: now - 30 * day,
+  }).execute()
+  const demo: [info: number, stage: number, ageSeconds: number, notice: 'unread' | 'read' | null][] = [
+    [2, 1, 2 * 3600, 'unread'],
+    [9, 1, day + 3 * 3600, 'unread'],
+    [16, 1, 3 * day, 'read'],
+    [23, 2, 8 * day, 'read'],
+    [30, 2, 12 * day, null],
+    [37, 3, 15 * day, null],
+    [44, 4, 25 * day, null],
+    [57, 4, 33 * day, null],
+  ]
+  await q.insertInto('signups').values(demo.map(([info, stage, age]) => ({ uid, info_id: info, status: stage, addtime: now - age }))).execute()
+  await q.insertInto('notices').values(demo.filter(d => d[3] !== null).map(([info, , age, n]) => ({
+    uid, info_id: info, title: POSTINGS[info - 1][2], addtime: now - age, is_read: n === 'read' ? 1 : 0,
+  }))).execute()
 }
 
-export function isEmpty(db: DB): boolean {
-  return (db.prepare('SELECT count(*) AS n FROM shops').get() as { n: number }).n === 0
+export async function isEmpty(q: Q): Promise<boolean> {
+  return (await q.selectFrom('shops').select('id').limit(1).executeTakeFirst()) === undefined
 }

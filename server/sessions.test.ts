@@ -33,7 +33,7 @@ describe('sessions', () => {
     // Another user's sessions are not touched.
     const other = await s.login('13700000009')
     expect((await info(other)).status).toBe(1)
-    expect(s.db.prepare('SELECT count(*) AS n FROM tokens').get()).toEqual({ n: 4 })
+    expect(await s.data.db.selectFrom('tokens').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 4 })
   })
 
   it('can be revoked on the server, one or all of a user\'s', async () => {
@@ -41,14 +41,14 @@ describe('sessions', () => {
     const a = await s.login()
     s.clock.advance(61_000)
     const b = await s.login()
-    expect(s.sessions.revoke(a)).toBe(true)
-    expect(s.sessions.revoke(a)).toBe(false)
+    expect(await s.sessions.revoke(a)).toBe(true)
+    expect(await s.sessions.revoke(a)).toBe(false)
     expect((await info(a)).status).toBe(-1)
     expect((await info(b)).status).toBe(1)
     const uid = ((await info(b)).data as { id: number }).id
     s.clock.advance(61_000)
     const c = await s.login()
-    expect(s.sessions.revokeUser(uid)).toBe(2)
+    expect(await s.sessions.revokeUser(uid)).toBe(2)
     expect((await info(b)).status).toBe(-1)
     expect((await info(c)).status).toBe(-1)
   })

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sha256 } from './endpoint'
 import { ConsoleSmsSender, SMS_MSG } from './sms'
 import { type TestServer, startTestServer } from './testing'
@@ -20,7 +20,7 @@ describe('index/sendsms', () => {
     expect(await send()).toEqual({ status: 1, data: null, msg: '验证码已发送' })
     const code = s.lastSmsCode(TEL)!
     expect(code).toMatch(/^\d{6}$/)
-    const rows = s.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[]
+    const rows = await s.data.db.selectFrom('sms_codes').selectAll().execute()
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
   })
@@ -97,10 +97,24 @@ describe('index/sendsms', () => {
     await s.close()
     s = await startTestServer({ smsSender: { send() { throw new Error('gateway down') } } })
     expect(await send()).toMatchObject({ status: 0, msg: SMS_MSG.sendFailed })
-    expect(s.db.prepare('SELECT count(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    expect(await s.data.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
     // The failed attempt does not hold the number back: the next one reaches the sender again.
     expect(await send()).toMatchObject({ status: 0, msg: SMS_MSG.sendFailed })
     expect(s.lastSmsCode(TEL)).toBeUndefined()
+  })
+
+  it('a failed send withdraws its own code only, not one sent meanwhile', async () => {
+    // The first send hangs, then fails; a second request from another client is sent at once.
+    let fail: () => void = () => {}
+    let calls = 0
+    await s.close()
+    s = await startTestServer({ smsSender: { send: () => (++calls === 1 ? new Promise<void>((_, reject) => { fail = () => reject(new Error('timed out')) }) : undefined) } })
+    const slow = send(TEL, '10.5.0.1')
+    await vi.waitFor(() => expect(calls).toBe(1))
+    expect(await send(TEL, '10.5.0.2')).toMatchObject({ status: 1 })
+    fail()
+    expect(await slow).toMatchObject({ status: 0, msg: SMS_MSG.sendFailed })
+    expect((await login(s.lastSmsCode(TEL)!)).status).toBe(1)
   })
 
   it('prints the code with the console sender', () => {
@@ -117,7 +131,7 @@ describe('index/loginsms', () => {
     expect(r).toMatchObject({ status: 1, msg: '登录成功' })
     const token = (r.data as { userToken: string }).userToken
     expect(Buffer.from(token, 'base64url')).toHaveLength(32)
-    const stored = s.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[]
+    const stored = await s.data.db.selectFrom('tokens').select('hash').execute()
     expect(stored).toEqual([{ hash: sha256(token) }])
     expect((await s.post('user/info', { userToken: token })).data).toMatchObject({ tel: TEL, nickname: '用户0000', sign: '' })
   })

@@ -1,6 +1,6 @@
 /** SMS login codes: made by a CSPRNG, kept only as a salted hash, with expiry, single use and rate limits. */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { DB } from './db'
+import type { Data } from './data'
 
 /** Delivers a code. The console sender prints it; a real SMS gateway implements the same interface. */
 export interface SmsSender {
@@ -93,76 +93,73 @@ function digest(salt: string, tel: string, code: string): Buffer {
 }
 
 export class SmsCodes {
-  private readonly q
-
-  constructor(private readonly db: DB, private readonly now: () => number, private readonly sender: SmsSender, private readonly limits: SmsLimits) {
-    this.q = {
-      lastForTelClient: db.prepare<[string, string], { at: number }>('SELECT at FROM sms_requests WHERE tel = ? AND client = ? ORDER BY at DESC LIMIT 1'),
-      countTel: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM sms_requests WHERE tel = ? AND at > ?'),
-      countTelClient: db.prepare<[string, string, number], { n: number }>('SELECT count(*) AS n FROM sms_requests WHERE tel = ? AND client = ? AND at > ?'),
-      countClient: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM sms_requests WHERE client = ? AND at > ?'),
-      addRequest: db.prepare('INSERT INTO sms_requests (tel, client, at) VALUES (?, ?, ?)'),
-      dropRequest: db.prepare('DELETE FROM sms_requests WHERE id = ?'),
-      prune: db.prepare('DELETE FROM sms_requests WHERE at < ?'),
-      put: db.prepare('INSERT OR REPLACE INTO sms_codes (tel, salt, hash, expires_at, tries) VALUES (?, ?, ?, ?, 0)'),
-      get: db.prepare<[string], { salt: string, hash: string, expires_at: number, tries: number }>('SELECT salt, hash, expires_at, tries FROM sms_codes WHERE tel = ?'),
-      del: db.prepare('DELETE FROM sms_codes WHERE tel = ?'),
-      miss: db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE tel = ?'),
-    }
-  }
+  constructor(private readonly data: Data, private readonly now: () => number, private readonly sender: SmsSender, private readonly limits: SmsLimits) {}
 
   /** Makes, stores (hashed) and sends a code for a number; `client` is the requester's address. */
   async request(tel: string, client: string): Promise<SmsResult> {
     const t = this.now()
     const L = this.limits
-    this.q.prune.run(t - Math.max(86_400_000, L.clientWindowMs))
-    // Counted per number and client, so that a stranger's requests for a number use up the stranger's allowance, not its owner's.
-    const last = this.q.lastForTelClient.get(tel, client)
-    if (last && t - last.at < L.resendMs)
-      return { ok: false, msg: SMS_MSG.tooFast }
-    if (this.q.countClient.get(client, t - L.clientWindowMs)!.n >= L.perClient)
-      return { ok: false, msg: SMS_MSG.tooFast }
-    const day = t - 86_400_000
-    if (this.q.countTelClient.get(tel, client, day)!.n >= L.perTelClientPerDay || this.q.countTel.get(tel, day)!.n >= L.perTelPerDay)
-      return { ok: false, msg: SMS_MSG.dailyCap }
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
-    // Record before sending, so that a second request during a slow send is already limited.
-    const reqId = this.db.transaction(() => {
-      this.q.put.run(tel, salt, digest(salt, tel, code).toString('hex'), t + L.ttlMs)
-      return this.q.addRequest.run(tel, client, t).lastInsertRowid
-    })()
+    const hash = digest(salt, tel, code).toString('hex')
+    const day = t - 86_400_000
+    // Counted per number and client, so that a stranger's requests for a number use up the stranger's allowance, not its owner's.
+    // Recorded before sending, so that a second request during a slow send is already limited.
+    const issued = await this.data.sms.issue({
+      tel,
+      client,
+      at: t,
+      keepSince: t - Math.max(86_400_000, L.clientWindowMs),
+      clientSince: t - L.clientWindowMs,
+      daySince: day,
+      code: { salt, hash, expiresAt: t + L.ttlMs },
+      judge: (c) => {
+        if (c.lastForTelClient !== undefined && t - c.lastForTelClient < L.resendMs)
+          return SMS_MSG.tooFast
+        if (c.client >= L.perClient)
+          return SMS_MSG.tooFast
+        if (c.telClient >= L.perTelClientPerDay || c.tel >= L.perTelPerDay)
+          return SMS_MSG.dailyCap
+        return null
+      },
+    })
+    if (!issued.ok)
+      return { ok: false, msg: issued.refusal }
     try {
       await this.sender.send(tel, code)
     }
     catch (error) {
-      this.q.del.run(tel)
-      this.q.dropRequest.run(reqId)
+      await this.data.sms.withdraw(tel, hash, issued.requestId)
       return { ok: false, msg: SMS_MSG.sendFailed, error }
     }
     return { ok: true }
   }
 
   /** Checks a code; a right code is used up, a wrong one counts against the limit. */
-  verify(tel: string, code: string): SmsResult {
-    const row = this.q.get.get(tel)
-    if (!row)
-      return { ok: false, msg: SMS_MSG.none }
-    if (this.now() > row.expires_at) {
-      this.q.del.run(tel)
-      return { ok: false, msg: SMS_MSG.expired }
-    }
-    if (row.tries >= this.limits.maxTries)
+  async verify(tel: string, code: string): Promise<SmsResult> {
+    const t = this.now()
+    const store = this.data.sms
+    // The try is counted before the code is compared: checks at once on several instances share the five.
+    const claimed = await store.claimTry(tel, this.limits.maxTries, t)
+    if (!claimed) {
+      const row = await store.get(tel)
+      if (!row)
+        return { ok: false, msg: SMS_MSG.none }
+      if (t > row.expires_at) {
+        await store.dropExpired(tel, t)
+        return { ok: false, msg: SMS_MSG.expired }
+      }
       return { ok: false, msg: SMS_MSG.locked }
-    const expected = Buffer.from(row.hash, 'hex')
-    const given = digest(row.salt, tel, code)
+    }
+    const expected = Buffer.from(claimed.hash, 'hex')
+    const given = digest(claimed.salt, tel, code)
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
       // The code stays on file with its count, so that even the right code is refused after the last wrong try.
-      this.q.miss.run(tel)
-      return { ok: false, msg: row.tries + 1 >= this.limits.maxTries ? SMS_MSG.locked : SMS_MSG.wrong }
+      return { ok: false, msg: claimed.tries >= this.limits.maxTries ? SMS_MSG.locked : SMS_MSG.wrong }
     }
-    this.q.del.run(tel)
+    // Used once: of two checks with the right code at once, one deletes it, the other finds it gone.
+    if (!await store.consume(tel, claimed.hash))
+      return { ok: false, msg: SMS_MSG.none }
     return { ok: true }
   }
 }

@@ -1,10 +1,102 @@
-/** Helpers for the service tests and for the browser journeys' service fixture. */
+/**
+ * Helpers for the service tests and for the browser journeys' service fixture.
+ *
+ * The service tests run on the engine named by QUORVEL_TEST_ENGINE: SQLite (in
+ * memory) by default, or PostgreSQL at TEST_DATABASE_URL, where each test
+ * server gets a schema of its own that is dropped when it closes.
+ */
+import { randomBytes } from 'node:crypto'
+import { rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
 import { type BuildOptions, type BuiltServer, buildServer } from './app'
+import { type Data, type DatabaseOptions, type Engine, openData } from './data'
 import type { Envelope } from './endpoint'
 import { DEMO_TEL } from './seed'
 import type { SmsSender } from './sms'
 
 export const ORIGIN_HOST = '127.0.0.1:8080'
+
+/** The engine the service tests run on. */
+export const TEST_ENGINE: Engine = process.env.QUORVEL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** The PostgreSQL server for tests, if one was given. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || null
+
+export interface TestDatabase {
+  database: DatabaseOptions
+  /** Removes it, once every server on it has closed. */
+  drop(): Promise<void>
+}
+
+let schemas = 0
+
+/**
+ * A database of the engine under test that no other test sees: SQLite in memory, or in a
+ * file of its own when several servers must share it (`shared`); on PostgreSQL a fresh schema.
+ */
+export async function testDatabase(opts: { shared?: boolean, poolSize?: number } = {}): Promise<TestDatabase> {
+  if (TEST_ENGINE === 'sqlite') {
+    if (!opts.shared)
+      return { database: { url: ':memory:' }, drop: async () => {} }
+    const file = join(tmpdir(), `quorvel-test-${process.pid}-${randomBytes(6).toString('hex')}.db`)
+    return {
+      database: { url: file },
+      drop: async () => {
+        for (const f of [file, `${file}-wal`, `${file}-shm`])
+          rmSync(f, { force: true })
+      },
+    }
+  }
+  if (!TEST_DATABASE_URL)
+    throw new Error('QUORVEL_TEST_ENGINE=postgres needs TEST_DATABASE_URL=postgres://… of a database the tests may fill')
+  const url = TEST_DATABASE_URL
+  const schema = `test_${process.pid}_${++schemas}_${randomBytes(4).toString('hex')}`
+  const admin = async (statement: ReturnType<typeof sql.raw>) => {
+    const d = await openData({ url, poolSize: 1 })
+    try {
+      await statement.execute(d.db)
+    }
+    finally {
+      await d.close()
+    }
+  }
+  await admin(sql.raw(`create schema ${schema}`))
+  return {
+    database: { url, schema, poolSize: opts.poolSize ?? 3 },
+    drop: () => admin(sql.raw(`drop schema if exists ${schema} cascade`)),
+  }
+}
+
+/** `buildServer` on a fresh test database (unless one is given), which its close removes. */
+export async function buildTestServer(opts: BuildOptions = {}): Promise<BuiltServer> {
+  if (opts.database !== undefined)
+    return buildServer(opts)
+  const tdb = await testDatabase()
+  let s: BuiltServer
+  try {
+    s = await buildServer({ ...opts, database: tdb.database })
+  }
+  catch (e) {
+    await tdb.drop()
+    throw e
+  }
+  let dropped: Promise<void> | null = null
+  const drop = () => (dropped ??= tdb.drop())
+  return {
+    ...s,
+    close: async () => {
+      await s.close()
+      await drop()
+    },
+    shutdown: async (deadlineMs) => {
+      const r = await s.shutdown(deadlineMs)
+      await drop()
+      return r
+    },
+  }
+}
 
 /** A clock that tests move by hand. */
 export class FakeClock {
@@ -60,11 +152,11 @@ export interface TestServer extends BuiltServer {
   login(tel?: string): Promise<string>
 }
 
-/** The service on a fake clock, called through Fastify's inject. */
-export async function startTestServer(opts: BuildOptions = {}): Promise<TestServer> {
-  const clock = new FakeClock()
+/** The service on a fake clock (its own, or one shared by several servers), called through Fastify's inject. */
+export async function startTestServer(opts: BuildOptions & { clock?: FakeClock } = {}): Promise<TestServer> {
+  const { clock = new FakeClock(), ...rest } = opts
   const codes = new RecordingSender(opts.smsSender)
-  const s = await buildServer({ now: clock.now, ...opts, smsSender: codes })
+  const s = await buildTestServer({ now: clock.now, ...rest, smsSender: codes })
   const post: Post = async (path, fields = {}, client = '127.0.0.1') => {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
     const r = await s.app.inject({
@@ -94,7 +186,7 @@ export interface LiveServer extends BuiltServer {
 /** The service listening on a free loopback port, called over real HTTP (browser journeys, benchmarks). */
 export async function startLiveServer(opts: BuildOptions = {}): Promise<LiveServer> {
   const codes = new RecordingSender(opts.smsSender)
-  const s = await buildServer({ ...opts, smsSender: codes })
+  const s = await buildTestServer({ ...opts, smsSender: codes })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = s.app.server.address()
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`
@@ -108,11 +200,16 @@ export async function startLiveServer(opts: BuildOptions = {}): Promise<LiveServ
 }
 
 /** Replaces a posting's description (e.g. with hostile HTML, for the client's sanitiser tests). */
-export function setPostingContent(db: BuiltServer['db'], id: number, html: string): void {
-  db.prepare('UPDATE postings SET content = ? WHERE id = ?').run(html, id)
+export function setPostingContent(data: Data, id: number, html: string): Promise<void> {
+  return data.postings.setContent(id, html)
 }
 
 /** Replaces a shop's introduction. */
-export function setShopContent(db: BuiltServer['db'], id: number, html: string): void {
-  db.prepare('UPDATE shops SET content = ? WHERE id = ?').run(html, id)
+export function setShopContent(data: Data, id: number, html: string): Promise<void> {
+  return data.postings.setShopContent(id, html)
+}
+
+/** Replaces a server-held text ('xieyi', the agreement; 'about'). */
+export function setText(data: Data, name: string, html: string): Promise<void> {
+  return data.content.setText(name, html)
 }

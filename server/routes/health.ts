@@ -1,13 +1,13 @@
 /** Health checks for the operator's supervisor: the process answers (/healthz), the database answers (/readyz). */
 import type { FastifyPluginAsync } from 'fastify'
-import { type DB, ping } from '../db'
+import type { Data } from '../data'
 
-export const healthRoutes: FastifyPluginAsync<{ db: DB }> = async (app, { db }) => {
+export const healthRoutes: FastifyPluginAsync<{ data: Data }> = async (app, { data }) => {
   const noStore = { 'cache-control': 'no-store' }
   app.get('/healthz', (_req, reply) => reply.headers(noStore).send({ status: 'ok' }))
-  app.get('/readyz', (req, reply) => {
+  app.get('/readyz', async (req, reply) => {
     try {
-      ping(db)
+      await data.ping()
       return reply.headers(noStore).send({ status: 'ok' })
     }
     catch (err) {

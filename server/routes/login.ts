@@ -12,7 +12,7 @@ const tel = (f: Fields) => {
 }
 
 export const loginRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
-  const { db, q, sms, sessions, now } = d
+  const { data, sms, sessions, now } = d
   registerEndpoints(app, d, {
     'index/sendsms': async (c) => {
       const t = tel(c.fields)
@@ -22,20 +22,16 @@ export const loginRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
         c.log.error({ err: r.error }, 'the SMS sender failed')
       return r.ok ? ok(null, '验证码已发送') : fail(r.msg)
     },
-    'index/loginsms': (c) => {
+    'index/loginsms': async (c) => {
       const t = tel(c.fields)
       const code = text(c.fields, 'code', { label: '验证码', max: 10, required: '请输入验证码' })
       if (!/^\d{6}$/.test(code))
         return fail('请输入6位数字验证码')
-      const v = sms.verify(t, code)
+      const v = await sms.verify(t, code)
       if (!v.ok)
         return fail(v.msg)
-      const token = db.transaction(() => {
-        let uid = q.userByTel.get(t)?.id
-        if (uid === undefined)
-          uid = Number(q.addUser.run(t, `用户${t.slice(-4)}`, Math.floor(now() / 1000)).lastInsertRowid)
-        return sessions.open(uid)
-      })()
+      const uid = await data.users.findOrCreate(t, `用户${t.slice(-4)}`, Math.floor(now() / 1000))
+      const token = await sessions.open(uid)
       return ok({ userToken: token }, '登录成功')
     },
   })

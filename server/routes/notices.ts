@@ -5,22 +5,22 @@ import { MSG, PAGE_SIZE, fail, ok, paged, registerEndpoints, uidOf } from '../en
 import { ID, PAGE, int } from '../validate'
 
 export const noticeRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
-  const { q } = d
+  const { notices } = d.data
   registerEndpoints(app, d, {
-    'notice/count': c => ok(c.uid === null ? 0 : q.unread.get(c.uid)!.n, '获取成功'),
-    'notice/index': (c) => {
+    'notice/count': async c => ok(c.uid === null ? 0 : await notices.unread(c.uid), '获取成功'),
+    'notice/index': async (c) => {
       const uid = uidOf(c)
       const page = int(c.fields, 'page', PAGE)
-      return paged(q.notices.all(uid, PAGE_SIZE, (page - 1) * PAGE_SIZE), page, () => q.anyNotice.get(uid) !== undefined)
+      return paged(await notices.list(uid, PAGE_SIZE, (page - 1) * PAGE_SIZE), page, () => notices.any(uid))
     },
-    'notice/detail': (c) => {
+    'notice/detail': async (c) => {
       const id = int(c.fields, 'id', ID)
-      const r = q.notice.get(id, uidOf(c))
+      const r = await notices.get(id, uidOf(c))
       if (!r)
         return fail(MSG.noNotice)
       // The record reports whether it was unread before this visit; the visit marks it read.
       if (r.is_read === 0)
-        q.readNotice.run(id)
+        await notices.markRead(id)
       return ok({ ...r, content: `您已成功报名【${String(r.title)}】，请尽快通过以下方式联系雇主确认上岗时间。` }, '获取成功')
     },
   })

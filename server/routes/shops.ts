@@ -2,15 +2,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Deps } from '../deps'
 import { MSG, fail, ok, registerEndpoints } from '../endpoint'
-import { type SummaryRow, abs, html, summary } from '../queries'
+import { abs, html, summary } from '../listing'
 import { ID, int } from '../validate'
 
 export const shopRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
-  const { q } = d
+  const { postings } = d.data
   registerEndpoints(app, d, {
-    'shop/detail': (c) => {
+    'shop/detail': async (c) => {
       const id = int(c.fields, 'id', ID)
-      const s = q.shop.get(id)
+      const s = await postings.shop(id)
       if (!s || s.closed)
         return fail(MSG.noShop, -2)
       return ok({
@@ -19,7 +19,7 @@ export const shopRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
         shop_name: s.shop_name,
         star: s.star,
         content: html(c.origin, s.content),
-        infolist: (q.shopPostings.all(id) as SummaryRow[]).map(r => summary(c.origin, r)),
+        infolist: (await postings.ofShop(id)).map(r => summary(c.origin, r)),
       }, '获取成功')
     },
   })

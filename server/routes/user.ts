@@ -5,25 +5,25 @@ import { MSG, fail, ok, registerEndpoints, uidOf } from '../endpoint'
 import { InputError, isDate, text } from '../validate'
 
 export const userRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
-  const { q, now } = d
+  const { users } = d.data
+  const { now } = d
   registerEndpoints(app, d, {
-    'user/info': c => ok(q.profile.get(uidOf(c)), '获取成功'),
-    'user/editinfo': (c) => {
+    'user/info': async c => ok(await users.profile(uidOf(c)), '获取成功'),
+    'user/editinfo': async (c) => {
       const uid = uidOf(c)
       const nickname = text(c.fields, 'nickname', { label: '昵称', max: 20, required: '请输入昵称' })
       const sign = text(c.fields, 'sign', { label: '个性签名', max: 150 })
-      q.editProfile.run(nickname, sign, uid)
-      return ok(q.profile.get(uid), MSG.saved)
+      await users.editProfile(uid, nickname, sign)
+      return ok(await users.profile(uid), MSG.saved)
     },
-    'user/resume': (c) => {
-      const r = q.resume.get(uidOf(c))
+    'user/resume': async (c) => {
+      const r = await users.resume(uidOf(c))
       return r ? ok(r, '获取成功') : fail('您还没有填写简历')
     },
-    'user/editresume': (c) => {
+    'user/editresume': async (c) => {
       const uid = uidOf(c)
       const f = c.fields
       const r = {
-        uid,
         name: text(f, 'name', { label: '姓名', max: 20, required: '请输入姓名' }),
         sex: text(f, 'sex', { label: '性别', max: 2, required: '请选择性别', oneOf: ['女', '男'] }),
         birthday: text(f, 'birthday', { label: '生日', max: 10 }),
@@ -33,12 +33,11 @@ export const userRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
         schoolname: text(f, 'schoolname', { label: '学校名称', max: 50 }),
         experinence: text(f, 'experinence', { label: '工作经历', max: 150 }),
         evaluate: text(f, 'evaluate', { label: '自我评价', max: 150 }),
-        at: Math.floor(now() / 1000),
       }
       if (r.birthday !== '' && !isDate(r.birthday))
         throw new InputError('生日格式错误')
-      q.saveResume.run(r)
-      return ok(q.resume.get(uid), MSG.saved)
+      await users.saveResume(uid, r, Math.floor(now() / 1000))
+      return ok(await users.resume(uid), MSG.saved)
     },
   })
 }

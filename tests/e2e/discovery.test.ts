@@ -98,8 +98,8 @@ test('a navigation entry of the job channel opens its filtered list under its ti
 })
 
 test('more than four navigation entries wrap onto a further row', async ({ page, service }) => {
-  service.db.prepare('INSERT INTO navs (type, title, thumb, linkurl, flag, sort) VALUES (1, ?, ?, ?, 1, 0)')
-    .run('线上兼职', '/media/nav/c1.svg', '/pages/job/list?cid=6&title=线上兼职')
+  await service.data.db.insertInto('navs')
+    .values({ type: 1, title: '线上兼职', thumb: '/media/nav/c1.svg', linkurl: '/pages/job/list?cid=6&title=线上兼职', flag: 1, sort: 0 }).execute()
   await page.goto(`${service.url}#/pages/job/index`)
   await onPage(page, 'pages/job/index')
   const entries = topPage(page).locator('.job-channel__nav')

@@ -12,7 +12,8 @@ export interface Service {
   login: (tel?: string) => Promise<string>
   /** Calls an endpoint directly. */
   call: (endpoint: string, fields?: Record<string, string | number>) => Promise<{ status: unknown, data: unknown, msg: string }>
-  db: LiveServer['db']
+  /** The service's data layer, to plant content (the journeys run on SQLite in memory). */
+  data: LiveServer['data']
 }
 
 export const DEMO_TEL = '13800138000'
@@ -27,11 +28,11 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   service: async ({}, use) => {
-    const live = await startLiveServer({ dbPath: ':memory:', staticDir: path.resolve('dist'), logger: false })
+    const live = await startLiveServer({ database: ':memory:', staticDir: path.resolve('dist'), logger: false })
     await use({
       url: live.url,
       lastSmsCode: tel => live.lastSmsCode(tel),
-      db: live.db,
+      data: live.data,
       call: (endpoint, fields) => live.call(endpoint, fields),
       login: tel => live.login(tel),
     })

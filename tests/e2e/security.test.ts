@@ -1,7 +1,8 @@
 // Hostile content from the service, hostile addresses in the web viewer,
 // messages from strangers, and where the login token may be found.
 import type { Page } from '@playwright/test'
-import { DEMO_TEL, expect, onPage, test, topPage } from './fixtures'
+import { setPostingContent, setShopContent, setText } from '../../server/testing'
+import { DEMO_TEL, type Service, expect, onPage, test, topPage } from './fixtures'
 
 declare global {
   interface Window {
@@ -36,7 +37,7 @@ const HOSTILE = `
 
 interface Field {
   name: string
-  plant: (db: import('./fixtures').Service['db']) => void
+  plant: (data: Service['data']) => Promise<void>
   route: string
   /** Where the text shows, inside the page on top. */
   selector: string
@@ -44,16 +45,16 @@ interface Field {
 }
 
 const FIELDS: readonly Field[] = [
-  { name: 'a posting\'s description', plant: db => db.prepare('UPDATE postings SET content = ? WHERE id = 1').run(HOSTILE), route: 'pages/job/detail?id=1', selector: '.detail__content' },
+  { name: 'a posting\'s description', plant: data => setPostingContent(data, 1, HOSTILE), route: 'pages/job/detail?id=1', selector: '.detail__content' },
   {
     name: 'a shop\'s introduction',
-    plant: db => db.prepare('UPDATE shops SET content = ? WHERE id = 1').run(HOSTILE),
+    plant: data => setShopContent(data, 1, HOSTILE),
     route: 'pages/shop/shop?id=1',
     selector: '.shop__intro',
     open: page => topPage(page).getByRole('tab', { name: '简介' }).click(),
   },
-  { name: 'the agreement', plant: db => db.prepare('UPDATE texts SET content = ? WHERE name = \'xieyi\'').run(HOSTILE), route: 'pages/user/xieyi', selector: '.rich-text' },
-  { name: 'the about page', plant: db => db.prepare('UPDATE texts SET content = ? WHERE name = \'about\'').run(HOSTILE), route: 'pages/user/about', selector: '.rich-text' },
+  { name: 'the agreement', plant: data => setText(data, 'xieyi', HOSTILE), route: 'pages/user/xieyi', selector: '.rich-text' },
+  { name: 'the about page', plant: data => setText(data, 'about', HOSTILE), route: 'pages/user/about', selector: '.rich-text' },
 ]
 
 // What the sanitiser lets through or parses on its way out, the page's policy blocks as well.
@@ -62,7 +63,7 @@ const BLOCKED_TOO = ['blocked http://127\\.0\\.0\\.1:1/', '(?:style|script)-src-
 test.describe('hostile HTML in rich text runs nothing', { annotation: BLOCKED_TOO }, () => {
   for (const f of FIELDS) {
     test(f.name, async ({ page, context, service }) => {
-      f.plant(service.db)
+      await f.plant(service.data)
       const popups: string[] = []
       context.on('page', p => popups.push(p.url()))
       await page.goto(`${service.url}#/${f.route}`)

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { setPostingContent } from '../../server/testing'
 import { atRest, expect, onPage, shot, test, topPage } from './fixtures'
 
 const feedRow = (page: Page, title: string) => topPage(page).locator('.job-row', { hasText: title })
@@ -85,8 +86,9 @@ test('signed in: sign up, the success page, the leave-or-copy question, then the
 
   await onPage(page, 'pages/job/detail')
   await expect(footerButton(page)).toHaveText('已报名(点我开始任务)')
-  const signed = service.db.prepare('SELECT count(*) AS n FROM signups g JOIN users u ON u.id = g.uid WHERE u.tel = ? AND g.info_id = 39').get('13900001111') as { n: number }
-  expect(signed.n).toBe(1)
+  const signed = await service.data.db.selectFrom('signups as g').innerJoin('users as u', 'u.id', 'g.uid')
+    .select('g.id').where('u.tel', '=', '13900001111').where('g.info_id', '=', 39).execute()
+  expect(signed).toHaveLength(1)
 
   await footerButton(page).click()
   const pop = topPage(page).locator('.pop-panel')
@@ -134,7 +136,7 @@ test('the shop page from the company block, with its postings and introduction',
 })
 
 test('rich text from the service is cleaned, and a link in it does not replace the app', { annotation: { type: 'csp-expected', description: 'style-src-(?:elem|attr) blocked inline' } }, async ({ page, service }) => {
-  service.db.prepare('UPDATE postings SET content = ? WHERE id = 3').run(
+  await setPostingContent(service.data, 3,
     '<p>安全的描述</p><img src="/x.png" onerror="window.__hit=1"><script>window.__hit=2</script>'
     + '<style>body{display:none}</style><p style="color:red" onclick="window.__hit=3">有样式</p>'
     + '<a href="javascript:window.__hit=4">坏链接</a> <a href="https://example.com/">外链</a>',
@@ -156,7 +158,7 @@ test('rich text from the service is cleaned, and a link in it does not replace t
 
 test('a kind-2 banner opens the service\'s page in the viewer; its message shows in a dialog; back returns to the home tab', async ({ page, service }) => {
   // The service's feedback page posts a message to the app: put it first in the banner.
-  service.db.prepare('UPDATE ads SET linkurl = \'/wap/info/feedback\', sort = 10 WHERE code = \'indexBanner\' AND flag = 2').run()
+  await service.data.db.updateTable('ads').set({ linkurl: '/wap/info/feedback', sort: 10 }).where('code', '=', 'indexBanner').where('flag', '=', 2).execute()
   // A stored token, as after a login. (Stored by hand: an init script would also run inside the sandboxed frame.)
   const token = await service.login('13900002222')
   await page.goto(service.url)

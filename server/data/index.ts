@@ -1,0 +1,147 @@
+/**
+ * The data layer: every read and write of the service goes through here, on
+ * SQLite (one file, the embedded default) or PostgreSQL (several instances on
+ * one database), chosen by the address. Routes use the stores; tools may use
+ * the query builder (`db`) and `transaction` directly.
+ *
+ *   const data = await openData({ url: process.env.DATABASE_URL ?? 'data/quorvel.db' })
+ *   await data.setUp()                       // migrations (under a lock), once per start
+ *   await data.users.profile(1)
+ *   await data.close()
+ */
+import { sql } from 'kysely'
+import { noticeStore, signupStore, userStore } from './accounts'
+import { smsStore, tokenStore } from './auth'
+import { type DatabaseOptions, type Engine, openEngine, redactUrl } from './engine'
+import { MIGRATIONS, PG_FUNCTIONS } from './migrations'
+import { contentStore, postingStore } from './postings'
+import { type Q, TABLES } from './schema'
+
+export { DatabaseUrlError, engineOf, isPostgresUrl, redactUrl } from './engine'
+export type { DatabaseOptions, Engine } from './engine'
+export type { ListFilter, SummaryRow } from './postings'
+export type { ResumeFields } from './accounts'
+export type { IssueRequest, Issued, RequestCounts } from './auth'
+export type { Q, Schema } from './schema'
+export { TABLES } from './schema'
+export { MIGRATIONS } from './migrations'
+
+export interface SetUpOptions {
+  /** Drop every table of the service first (all data is lost). */
+  reset?: boolean
+  /** Runs after the migrations, in the same transaction and under the same lock (the demo seed). */
+  fill?: (q: Q, engine: Engine) => Promise<void>
+}
+
+export type Data = Awaited<ReturnType<typeof openData>>
+
+/** Opens the database of `opts.url`; nothing is read or created until `setUp` or the first query. */
+export async function openData(opts: DatabaseOptions) {
+  const db = openEngine(opts)
+  const q = db.kysely
+  const engine = db.engine
+  return {
+    engine,
+    /** The address, with any password replaced (for logs). */
+    label: redactUrl(opts.url),
+    /** The query builder (Kysely) on the service's tables. */
+    db: q,
+    /** Runs `fn` in one transaction; use the `q` it is given, never `db`, inside it. */
+    transaction: db.transaction,
+    /** Inside a transaction: serialises it with every other that locks one of these keys (across instances on PostgreSQL). */
+    lock: db.lock,
+    /**
+     * Brings the schema up to date, and runs `fill`, under a lock, so that several
+     * instances starting at once migrate (and seed) once. Refuses a database whose
+     * schema is newer than this service.
+     */
+    setUp: (o: SetUpOptions = {}) => db.transaction(async (t) => {
+      await db.lockSchema(t)
+      if (o.reset)
+        await dropAll(t, engine)
+      await migrate(t, engine)
+      await o.fill?.(t, engine)
+      if (engine === 'postgres')
+        await syncIdentities(t)
+    }),
+    /** The number of migrations the database has applied. */
+    schemaVersion: async () => Number((await q.selectFrom('schema_migrations').select(eb => eb.fn.max('version').as('v')).executeTakeFirst())?.v ?? 0),
+    /** Throws unless the database answers a trivial query within `timeoutMs`. */
+    async ping(timeoutMs = 2000): Promise<void> {
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs)
+      })
+      try {
+        await Promise.race([sql`select 1`.execute(q), late])
+      }
+      finally {
+        clearTimeout(timer)
+      }
+    },
+    get open() {
+      return db.open
+    },
+    close: db.close,
+
+    content: contentStore(q),
+    postings: postingStore(q, db),
+    users: userStore(q),
+    signups: signupStore(q, db),
+    notices: noticeStore(q),
+    tokens: tokenStore(q, db),
+    sms: smsStore(q, db),
+  }
+}
+
+/** Applies the migrations the database has not seen yet. */
+async function migrate(q: Q, engine: Engine): Promise<void> {
+  await q.schema.createTable('schema_migrations').ifNotExists()
+    .addColumn('version', 'integer', c => c.primaryKey())
+    .addColumn('name', 'text', c => c.notNull())
+    .addColumn('applied_at', 'bigint', c => c.notNull())
+    .execute()
+  const row = await q.selectFrom('schema_migrations').select(eb => eb.fn.max('version').as('v')).executeTakeFirst()
+  let done = Number(row?.v ?? 0)
+  if (engine === 'sqlite' && done === 0) {
+    // A file from before this table counted its migrations in user_version.
+    const legacy = Number((await sql<{ user_version: number }>`pragma user_version`.execute(q)).rows[0]?.user_version ?? 0)
+    for (let v = 1; v <= Math.min(legacy, MIGRATIONS.length); v++)
+      await q.insertInto('schema_migrations').values({ version: v, name: MIGRATIONS[v - 1].name, applied_at: Date.now() }).execute()
+    done = legacy
+  }
+  if (done > MIGRATIONS.length)
+    throw new Error(`the database's schema (version ${done}) is newer than this service's (${MIGRATIONS.length}): run a newer build`)
+  for (let v = done; v < MIGRATIONS.length; v++) {
+    await MIGRATIONS[v].up(q, engine)
+    await q.insertInto('schema_migrations').values({ version: v + 1, name: MIGRATIONS[v].name, applied_at: Date.now() }).execute()
+  }
+  // Kept in step, so that an older build of the service still sees how far the file is.
+  if (engine === 'sqlite')
+    await sql.raw(`pragma user_version = ${MIGRATIONS.length}`).execute(q)
+}
+
+/** Drops the service's tables (only those: a PostgreSQL schema may hold others). */
+async function dropAll(q: Q, engine: Engine): Promise<void> {
+  for (const table of TABLES)
+    await sql`drop table if exists ${sql.table(table)}${sql.raw(engine === 'postgres' ? ' cascade' : '')}`.execute(q)
+  if (engine === 'postgres') {
+    for (const fn of PG_FUNCTIONS)
+      await sql`drop function if exists ${sql.id(fn)}() cascade`.execute(q)
+  }
+  else {
+    await sql`pragma user_version = 0`.execute(q)
+  }
+}
+
+/**
+ * PostgreSQL numbers new rows from a sequence, which rows inserted with their own id
+ * (the seed's) do not move: move each past the highest id, never back.
+ */
+async function syncIdentities(q: Q): Promise<void> {
+  for (const table of ['categories', 'shops', 'postings', 'users', 'signups', 'notices', 'ads', 'navs', 'sms_requests'] as const) {
+    await sql`select setval(s.seq, greatest(coalesce((select max(id) from ${sql.table(table)}), 0), coalesce(pg_sequence_last_value(s.seq), 0), 1),
+      coalesce((select max(id) from ${sql.table(table)}), pg_sequence_last_value(s.seq)) is not null)
+      from (select pg_get_serial_sequence(${table}, 'id')::regclass as seq) s`.execute(q)
+  }
+}

@@ -1,0 +1,170 @@
+/**
+ * Schema migrations: one list for both engines, applied in order at start.
+ * `schema_migrations` records what a database has seen. Add new ones at the
+ * end, never edit old ones: a database that has applied one never sees it again.
+ */
+import { type ColumnDefinitionBuilder, sql } from 'kysely'
+import type { Engine } from './engine'
+import type { Q } from './schema'
+
+export interface Migration {
+  name: string
+  up(q: Q, engine: Engine): Promise<void>
+}
+
+/** An integer key that the database numbers when none is given. */
+const serial = (engine: Engine) => (c: ColumnDefinitionBuilder) =>
+  engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'tables',
+    async up(q, engine) {
+      const id = serial(engine)
+      const s = q.schema
+      await s.createTable('categories')
+        .addColumn('id', 'integer', id)
+        .addColumn('name', 'text', c => c.notNull())
+        .addColumn('label', 'text', c => c.notNull())
+        .addColumn('color', 'text', c => c.notNull())
+        .execute()
+      await s.createTable('shops')
+        .addColumn('id', 'integer', id)
+        .addColumn('shop_name', 'text', c => c.notNull())
+        .addColumn('short', 'text', c => c.notNull())
+        .addColumn('logo', 'text', c => c.notNull())
+        .addColumn('star', 'integer', c => c.notNull().check(sql`star between 0 and 5`))
+        .addColumn('content', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('address', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('closed', 'integer', c => c.notNull().defaultTo(0))
+        .execute()
+      let postings = s.createTable('postings')
+        .addColumn('id', 'integer', id)
+        .addColumn('shop_id', 'integer', c => c.notNull().references('shops.id'))
+        .addColumn('cid', 'integer', c => c.notNull().references('categories.id'))
+        .addColumn('title', 'text', c => c.notNull())
+        .addColumn('image', 'text', c => c.notNull())
+        .addColumn('price', 'double precision', c => c.notNull())
+        .addColumn('per', 'text', c => c.notNull())
+        .addColumn('remarks', 'text', c => c.notNull())
+      for (const flag of ['flag_j', 'flag_t', 'flag_h', 'recommend'])
+        postings = postings.addColumn(flag, 'integer', c => c.notNull().defaultTo(0))
+      postings = postings
+        .addColumn('content', 'text', c => c.notNull())
+        .addColumn('hits', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('sign_base', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('ctype', 'integer', c => c.notNull())
+      for (const contact of ['qq', 'weixin', 'wechat', 'tel'])
+        postings = postings.addColumn(contact, 'text', c => c.notNull().defaultTo(''))
+      await postings
+        .addColumn('closed', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('closed_text', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('addtime', 'bigint', c => c.notNull())
+        .execute()
+      await s.createIndex('postings_order').on('postings').columns(['closed', 'flag_t desc', 'id desc']).execute()
+      await s.createIndex('postings_shop').on('postings').column('shop_id').execute()
+      await s.createIndex('postings_cid').on('postings').column('cid').execute()
+
+      await s.createTable('users')
+        .addColumn('id', 'integer', id)
+        .addColumn('tel', 'text', c => c.notNull().unique())
+        .addColumn('nickname', 'text', c => c.notNull())
+        .addColumn('sign', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('addtime', 'bigint', c => c.notNull())
+        .execute()
+      let resumes = s.createTable('resumes')
+        .addColumn('uid', 'integer', c => c.primaryKey().references('users.id').onDelete('cascade'))
+      for (const f of ['name', 'sex', 'birthday', 'worker', 'wstatus', 'schooldate', 'schoolname', 'experinence', 'evaluate'])
+        resumes = resumes.addColumn(f, 'text', c => c.notNull())
+      await resumes.addColumn('updated_at', 'bigint', c => c.notNull()).execute()
+      // Only the SHA-256 of a login token is kept.
+      await s.createTable('tokens')
+        .addColumn('hash', 'text', c => c.primaryKey())
+        .addColumn('uid', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('expires_at', 'bigint', c => c.notNull())
+        .execute()
+      await s.createTable('signups')
+        .addColumn('id', 'integer', id)
+        .addColumn('uid', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('info_id', 'integer', c => c.notNull().references('postings.id'))
+        .addColumn('status', 'integer', c => c.notNull().check(sql`status between 1 and 4`))
+        .addColumn('addtime', 'bigint', c => c.notNull())
+        .addUniqueConstraint('signups_one_per_posting', ['uid', 'info_id'])
+        .execute()
+      await s.createIndex('signups_list').on('signups').columns(['uid', 'status', 'addtime desc']).execute()
+      await s.createIndex('signups_info').on('signups').column('info_id').execute()
+      await s.createTable('notices')
+        .addColumn('id', 'integer', id)
+        .addColumn('uid', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('info_id', 'integer', c => c.notNull().references('postings.id'))
+        .addColumn('title', 'text', c => c.notNull())
+        .addColumn('addtime', 'bigint', c => c.notNull())
+        .addColumn('is_read', 'integer', c => c.notNull().defaultTo(0))
+        .execute()
+      await s.createIndex('notices_list').on('notices').columns(['uid', 'addtime desc', 'id desc']).execute()
+      for (const [table, kind, picture] of [['ads', 'code', 'picurl'], ['navs', 'type', 'thumb']] as const) {
+        let t = s.createTable(table).addColumn('id', 'integer', id)
+        t = kind === 'code' ? t.addColumn('code', 'text', c => c.notNull()) : t.addColumn('type', 'integer', c => c.notNull())
+        await t
+          .addColumn('title', 'text', c => c.notNull())
+          .addColumn(picture, 'text', c => c.notNull())
+          .addColumn('linkurl', 'text', c => c.notNull())
+          .addColumn('flag', 'integer', c => c.notNull())
+          .addColumn('sort', 'integer', c => c.notNull().defaultTo(0))
+          .execute()
+      }
+      // Server-held texts (agreement, about) and the config record, one JSON value per key.
+      await s.createTable('texts').addColumn('name', 'text', c => c.primaryKey()).addColumn('content', 'text', c => c.notNull()).execute()
+      await s.createTable('config').addColumn('key', 'text', c => c.primaryKey()).addColumn('value', 'text', c => c.notNull()).execute()
+
+      // SMS login: the code is kept only as a salted hash.
+      await s.createTable('sms_codes')
+        .addColumn('tel', 'text', c => c.primaryKey())
+        .addColumn('salt', 'text', c => c.notNull())
+        .addColumn('hash', 'text', c => c.notNull())
+        .addColumn('expires_at', 'bigint', c => c.notNull())
+        .addColumn('tries', 'integer', c => c.notNull().defaultTo(0))
+        .execute()
+      await s.createTable('sms_requests')
+        .addColumn('id', 'integer', id)
+        .addColumn('tel', 'text', c => c.notNull())
+        .addColumn('client', 'text', c => c.notNull())
+        .addColumn('at', 'bigint', c => c.notNull())
+        .execute()
+      await s.createIndex('sms_requests_tel').on('sms_requests').columns(['tel', 'at']).execute()
+      await s.createIndex('sms_requests_client').on('sms_requests').columns(['client', 'at']).execute()
+    },
+  },
+  {
+    // A version number of the listed postings, kept by the database itself, so that any writer
+    // (this process, another instance, an operator's tool) invalidates every instance's cached list pages.
+    name: 'postings version',
+    async up(q, engine) {
+      await q.schema.createTable('meta').addColumn('k', 'text', c => c.primaryKey()).addColumn('v', 'bigint', c => c.notNull()).execute()
+      await q.insertInto('meta').values({ k: 'postings', v: 0 }).execute()
+      const listed = sql.raw('id, shop_id, cid, title, image, price, per, remarks, flag_j, flag_t, flag_h, recommend, closed')
+      if (engine === 'postgres') {
+        await sql`CREATE FUNCTION quorvel_postings_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN UPDATE meta SET v = v + 1 WHERE k = 'postings'; RETURN NULL; END $$`.execute(q)
+        await sql`CREATE TRIGGER postings_ins_del AFTER INSERT OR DELETE ON postings FOR EACH STATEMENT EXECUTE FUNCTION quorvel_postings_changed()`.execute(q)
+        await sql`CREATE TRIGGER postings_upd AFTER UPDATE OF ${listed} ON postings FOR EACH STATEMENT EXECUTE FUNCTION quorvel_postings_changed()`.execute(q)
+        return
+      }
+      const bump = sql.raw(`BEGIN UPDATE meta SET v = v + 1 WHERE k = 'postings'; END`)
+      await sql`CREATE TRIGGER postings_ins AFTER INSERT ON postings ${bump}`.execute(q)
+      await sql`CREATE TRIGGER postings_del AFTER DELETE ON postings ${bump}`.execute(q)
+      await sql`CREATE TRIGGER postings_upd AFTER UPDATE OF ${listed} ON postings ${bump}`.execute(q)
+    },
+  },
+  {
+    // A user's sessions found at once (the cap on live sessions, revoking them all).
+    name: 'sessions by user',
+    async up(q) {
+      await q.schema.createIndex('tokens_uid').on('tokens').columns(['uid', 'created_at']).execute()
+    },
+  },
+]
+
+/** What a reset drops on PostgreSQL besides the tables. */
+export const PG_FUNCTIONS = ['quorvel_postings_changed'] as const
