@@ -44,7 +44,11 @@ export interface ConfigRecord {
   update_type2?: Num
   app_version?: Num
   app_version2?: Num
+  /** Android: the direct build's package in mode "2", a signed live bundle in mode "1". */
   android_path?: string
+  /** Android store build, mode "2": the store listing (https: or market:). */
+  android_store_path?: string
+  /** iOS: the App Store page in mode "2" (https: or itms-apps:), a signed live bundle in mode "1". */
   ios_path?: string
   weblink?: string
   search_words?: string[]
