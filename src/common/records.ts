@@ -176,6 +176,8 @@ export interface Endpoints {
   'user/signdel': { req: Fields, data: unknown }
   'adshop/join': { req: Fields, data: unknown }
   'record/add': { req: Fields, data: unknown }
+  // Deletes the account of the token (the settings page).
+  'user/cancel': { req: Fields, data: unknown }
 }
 
 export type Path = keyof Endpoints
