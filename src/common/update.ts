@@ -134,7 +134,7 @@ function rememberFailedBundle(p: Platform): Promise<void> {
 /** Mode "1": a signed live bundle, newer than what runs and not one that failed, applied without a word. */
 function silentUpdate(p: Platform, config: ConfigRecord, offer: Offer, remembered: Promise<void>): void {
   const address = addressOf(p.os === 'iOS' ? config.ios_path : config.android_path)
-  // Without an address there is nothing to fetch: do not ask.
+  // Without an address there is nothing to fetch: the OS is not even asked for the app info.
   if (address === '')
     return
   p.appInfo().then((info) => {
