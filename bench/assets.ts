@@ -61,6 +61,9 @@ export function buildSizes(dist = 'dist'): BuildSizes {
       queue.push(m[1])
   }
   const entryScripts = [...seen].map(n => ({ file: `assets/${n}`, gzip: gz(readFileSync(path.join(assets, n))) }))
+  // Plain scripts the HTML loads before the bundle (the launch's safety net) are on the launch path too.
+  for (const m of html.matchAll(/<script(?![^>]*type="module")[^>]*\ssrc="\.?\/?([^"/]+\.js)"/g))
+    entryScripts.push({ file: m[1], gzip: gz(readFileSync(path.join(dist, m[1]))) })
   return {
     styles,
     largestStyle: styles[0] ?? null,

@@ -13,7 +13,7 @@ export interface EndpointRule {
   readonly token: boolean
   /** The methods the service answers on; the app always posts. */
   readonly methods: readonly Method[]
-  /** False for paths no screen calls yet: they check the token and answer "not open". */
+  /** False for paths the service does not open yet: they check the token and answer "not open". */
   readonly open: boolean
 }
 
@@ -51,6 +51,8 @@ export const ENDPOINTS = {
   'user/signdel': { token: true, methods: post, open: false },
   'adshop/join': { token: true, methods: post, open: false },
   'record/add': { token: true, methods: post, open: false },
+  // Account deletion, from the settings page; the service's handler is still to come.
+  'user/cancel': { token: true, methods: post, open: false },
 } as const satisfies Record<string, EndpointRule>
 
 export type EndpointPath = keyof typeof ENDPOINTS
@@ -59,7 +61,7 @@ type Where<K extends keyof EndpointRule, V> = { [P in EndpointPath]: (typeof END
 
 /** The paths that carry the token. */
 export type TokenPath = Where<'token', true>
-/** The paths no screen calls yet. */
+/** The paths the service does not open yet. */
 export type ReservedPath = Where<'open', false>
 
 export const ENDPOINT_PATHS = Object.keys(ENDPOINTS) as EndpointPath[]

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { createFakePlatform } from '../src/platform/fake'
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '../src/platform/version'
+import { createWebPlatform } from '../src/platform/web'
 import { disagreements, FILES, syncGradle, syncInfoPlist, syncPbxproj, syncVersions, syncVersionTs, versionOf } from './versions'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -16,6 +19,13 @@ describe('the one version', () => {
   it('is this build\'s 105 / 1.0.5 or later', () => {
     const v = versionOf(JSON.parse(read(FILES.packageJson)) as Record<string, unknown>)
     expect(v.code).toBeGreaterThanOrEqual(105)
+  })
+
+  it('is what the running app reports, in the browser and on the test device alike', () => {
+    const v = versionOf(JSON.parse(read(FILES.packageJson)) as Record<string, unknown>)
+    expect([APP_VERSION_CODE, APP_VERSION_NAME]).toEqual([v.code, v.name])
+    expect(createWebPlatform(window).versionCode()).toBe(v.code)
+    expect(createFakePlatform().versionCode()).toBe(v.code)
   })
 })
 

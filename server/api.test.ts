@@ -42,8 +42,9 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('the token rule', () => {
-  it('lists exactly the 17 token-required paths', () => {
-    expect(TOKEN_PATHS).toHaveLength(17)
+  it('lists exactly the 17 token-required paths, and account deletion', () => {
+    expect(TOKEN_PATHS).toHaveLength(18)
+    expect(TOKEN_PATHS.at(-1)).toBe('user/cancel')
     expect(ENDPOINTS.filter(([p]) => TOKEN_PATHS.includes(p)).map(([p]) => p)).toEqual([
       'information/detail2', 'user/signup', 'user/signlist', 'user/info', 'user/editinfo', 'user/resume', 'user/editresume', 'notice/index', 'notice/detail',
     ])
@@ -76,9 +77,10 @@ describe('the token rule', () => {
       expect((await s.post(path, { ...fields, userToken: token })).status, path).not.toBe(-1)
   })
 
-  it('serves every path of the contract: the 23 the app calls and the 8 not open yet', () => {
+  it('serves every path of the contract: the 23 the app calls, the 8 no screen calls and account deletion, not open yet', () => {
     expect(ENDPOINT_PATHS).toEqual([...ENDPOINTS.map(([p]) => p), ...RESERVED_PATHS])
-    expect(RESERVED_PATHS).toHaveLength(8)
+    expect(RESERVED_PATHS).toHaveLength(9)
+    expect(RESERVED_PATHS.at(-1)).toBe('user/cancel')
   })
 
   it.each(RESERVED_PATHS)('answers the reserved path %s with 0 once logged in', async (path) => {

@@ -300,6 +300,7 @@ export async function seed(q: Q, nowMs: number): Promise<void> {
     app_version: '105',
     app_version2: '105',
     android_path: '',
+    android_store_path: '',
     ios_path: '',
     search_words: SEARCH_WORDS,
     kefu_tel: '021-5555 0100',

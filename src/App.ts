@@ -3,7 +3,6 @@ import { baseUrl } from './common/api'
 import { refreshNoticeBadge } from './common/badge'
 import { useLoginStore } from './common/login'
 import { get, set } from './common/storage'
-import { checkForUpdate } from './common/update'
 import { platform } from './platform'
 
 export const CONFIG_TIMEOUT_MS = 60000
@@ -28,7 +27,11 @@ export const App = {
       const data = (body as { data: ConfigRecord }).data
       console.log(data)
       void set('config', data as never)
-      checkForUpdate(data)
+      // A chunk of its own, fetched only where something can be installed: none of it weighs on the launch.
+      if (platform().native)
+        void import('./common/update').then(m => m.checkForUpdate(data), () => {})
+      else
+        console.log('update check: nothing to install in a browser')
     }, () => {
       // No answer: the record of an earlier launch stays.
     })

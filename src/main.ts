@@ -11,6 +11,13 @@ import ShellRoot from './shell/ShellRoot.vue'
 import { appVisibility, start, userBack } from './shell/stack'
 import './styles.css'
 
+declare global {
+  interface Window {
+    /** The launch's safety net (public/boot-guard.js): absent only if that file did not load. */
+    quorvelBoot?: { ready: () => void, failed: () => void }
+  }
+}
+
 async function boot(): Promise<void> {
   const p = await choosePlatform()
   setPlatform(p)
@@ -48,8 +55,12 @@ async function boot(): Promise<void> {
 
   // The launch image stays until the first page has drawn.
   requestAnimationFrame(() => requestAnimationFrame(() => {
+    window.quorvelBoot?.ready()
     void p.hideSplash().catch(() => {})
   }))
 }
 
-void boot()
+boot().catch((err: unknown) => {
+  console.error('boot failed', err)
+  window.quorvelBoot?.failed()
+})

@@ -1,4 +1,4 @@
-/** The paths no screen calls yet: they check the token, then answer "not open". */
+/** The paths not open yet: they check the token, then answer "not open". */
 import type { FastifyPluginAsync } from 'fastify'
 import { RESERVED_PATHS } from '../../contract/endpoints'
 import type { Deps } from '../deps'

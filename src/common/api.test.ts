@@ -13,8 +13,13 @@ function call(path: Parameters<typeof api>[0], data: Record<string, unknown> = {
 const loginPages = () => currentPages().filter(p => p.route === 'pages/user/login').length
 
 describe('token rule', () => {
-  it('has exactly the seventeen token paths', () => {
-    expect(TOKEN_PATHS.size).toBe(17)
+  it('has exactly the seventeen token paths, and account deletion', () => {
+    expect(TOKEN_PATHS.size).toBe(18)
+    expect([...TOKEN_PATHS]).toEqual([
+      'information/detail2', 'user/signup', 'user/signlist', 'user/info', 'user/editinfo', 'user/resume', 'user/editresume', 'notice/index', 'notice/detail',
+      'user/real', 'user/editreal', 'user/headupload', 'user/like', 'user/addlike', 'user/signdel', 'adshop/join', 'record/add',
+      'user/cancel',
+    ])
   })
 
   it.each([

@@ -72,8 +72,19 @@ describe('a signed live bundle', () => {
     ['a signed manifest with a field too many', address(JSON.stringify({ ...manifest(), extra: 1 }))],
     ['a signed manifest with a fractional version', address(manifestText(manifest({ versionCode: 106.5 })))],
     ['a signed manifest with a short checksum', address(manifestText(manifest({ sha256: 'abc' })))],
+    ['no checksum for the updater', address(manifestText(manifest())).replace(`&checksum=${SEALED}`, '')],
+    ['a session key without its iv', address(manifestText(manifest())).replace(`session=${SESSION}`, 'session=a2V5')],
+    ['a session key of three parts', address(manifestText(manifest())).replace(`session=${SESSION}`, 'session=a:b:c')],
+    ['an empty iv', address(manifestText(manifest())).replace(`session=${SESSION}`, 'session=:a2V5')],
   ])('is refused as unsigned with %s', (_, addr) => {
     expect(checkLiveBundle(addr, PUBLIC, running)).toEqual({ ok: false, reason: 'unsigned' })
+  })
+
+  it('keeps the zip\'s query, and base64 as it was written (a raw "+" is no blank)', () => {
+    const text = manifestText(manifest())
+    const addr = `${ZIP}?v=2#checksum=${SEALED}&session=a+b:c+d&manifest=${b64url(text)}&signature=${signatureOf(text)}`
+    const r = checkLiveBundle(addr, PUBLIC, running)
+    expect(r.ok && [r.bundle.url, r.bundle.sessionKey]).toEqual([`${ZIP}?v=2`, 'a+b:c+d'])
   })
 
   it('cannot be checked without a public key in the build', () => {

@@ -113,7 +113,9 @@ export function checkLiveBundle(
   const signature = fromBase64(fields?.get('signature') ?? '')
   const sessionKey = fields?.get('session') ?? ''
   const checksum = fields?.get('checksum') ?? ''
-  if (!fields || !manifestBytes?.length || !signature?.length || !sessionKey || !checksum)
+  // The updater takes the session key as "iv:key" and nothing else.
+  const [iv, wrapped, ...rest] = sessionKey.split(':')
+  if (!fields || !manifestBytes?.length || !signature?.length || !iv || !wrapped || rest.length > 0 || !checksum)
     return { ok: false, reason: 'unsigned' }
   if (!verifyRsaSha256(key, manifestBytes, signature))
     return { ok: false, reason: 'bad-signature' }

@@ -44,7 +44,11 @@ export interface ConfigRecord {
   update_type2?: Num
   app_version?: Num
   app_version2?: Num
+  /** Android: the direct build's package in mode "2", a signed live bundle in mode "1". */
   android_path?: string
+  /** Android store build, mode "2": the store listing (https: or market:). */
+  android_store_path?: string
+  /** iOS: the App Store page in mode "2" (https: or itms-apps:), a signed live bundle in mode "1". */
   ios_path?: string
   weblink?: string
   search_words?: string[]
@@ -172,6 +176,8 @@ export interface Endpoints {
   'user/signdel': { req: Fields, data: unknown }
   'adshop/join': { req: Fields, data: unknown }
   'record/add': { req: Fields, data: unknown }
+  // Deletes the account of the token (the settings page).
+  'user/cancel': { req: Fields, data: unknown }
 }
 
 export type Path = keyof Endpoints

@@ -23,8 +23,8 @@ const m = vi.hoisted(() => {
     CapacitorHttp: { request: fn() },
     AppLauncher: { canOpenUrl: fn(), openUrl: fn() },
     FileTransfer: { downloadFile: fn(), addListener: (name: string, cb: (e: unknown) => void) => handle(`ft:${name}`, cb) },
-    CapacitorUpdater: { download: fn(), next: fn(), reload: fn(), delete: fn(), notifyAppReady: fn() },
-    QuorvelApp: { statusBarHeight: fn(), updateFile: fn(), verifyPackage: fn(), installPackage: fn() },
+    CapacitorUpdater: { download: fn(), next: fn(), reload: fn(), delete: fn(), notifyAppReady: fn(), getFailedUpdate: fn() },
+    QuorvelApp: { statusBarHeight: fn(), updateFile: fn(), verifyPackage: fn(), installPackage: fn(), flavour: fn() },
     App: { getInfo: fn(), addListener: fn() },
     SplashScreen: { hide: fn() },
   }
@@ -44,7 +44,9 @@ vi.mock('@capgo/capacitor-updater', () => ({ CapacitorUpdater: m.CapacitorUpdate
 vi.mock('./native/quorvel-app', () => ({ QuorvelApp: m.QuorvelApp }))
 
 const KEY = '-----BEGIN RSA PUBLIC KEY-----\nMIIBCgKCAQEAtest\n-----END RSA PUBLIC KEY-----'
-const SIGNED = 'https://dl.example.com/web-106.zip#session=aXY%2B%3D%3Aa2V5&checksum=abcd01'
+const ZIP = 'https://dl.example.com/web-106.zip'
+/** What the update check read from a signed offer, for the updater. */
+const FIELDS = { sessionKey: 'aXY+=:a2V5', checksum: 'abcd01' }
 
 beforeEach(() => {
   m.os = 'android'
@@ -67,11 +69,13 @@ beforeEach(() => {
   m.AppLauncher.canOpenUrl = vi.fn(async () => ({ value: true }))
   m.AppLauncher.openUrl = vi.fn(async () => ({ completed: true }))
   m.FileTransfer.downloadFile = vi.fn(async () => ({ path: '/cache/updates/update.apk' }))
-  m.CapacitorUpdater.download = vi.fn(async () => ({ id: 'b1' }))
+  m.CapacitorUpdater.download = vi.fn(async () => ({ id: 'b1', checksum: 'ABCDEF' }))
   m.CapacitorUpdater.next = vi.fn(async () => ({}))
   m.CapacitorUpdater.reload = vi.fn(async () => {})
   m.CapacitorUpdater.delete = vi.fn(async () => {})
   m.CapacitorUpdater.notifyAppReady = vi.fn(async () => ({}))
+  m.CapacitorUpdater.getFailedUpdate = vi.fn(async () => null)
+  m.QuorvelApp.flavour = vi.fn(async () => ({ value: 'direct' }))
   m.QuorvelApp.statusBarHeight = vi.fn(async () => ({ value: 28 }))
   m.QuorvelApp.updateFile = vi.fn(async ({ name }: { name: string }) => ({ path: `/cache/updates/${name}` }))
   m.QuorvelApp.verifyPackage = vi.fn(async () => ({ value: true }))
@@ -249,17 +253,19 @@ describe('the app package (Android, mode "2")', () => {
 })
 
 describe('the web bundle (mode "1")', () => {
-  it('downloads a signed bundle through the updater, queues it and applies it at the restart', async () => {
+  it('downloads a checked bundle through the updater, queues it and applies it at the restart', async () => {
     vi.stubEnv('VITE_UPDATE_PUBLIC_KEY', KEY)
     const p = createCapacitorPlatform()
-    const res = await p.download(SIGNED, { kind: 'bundle', timeoutMs: 60000 })
+    expect(p.liveUpdateKey()).toBe(KEY)
+    const res = await p.download(ZIP, { kind: 'bundle', timeoutMs: 60000, bundle: FIELDS })
     expect(m.CapacitorUpdater.download).toHaveBeenCalledWith({
       url: 'https://dl.example.com/web-106.zip',
       version: 'web-106',
       sessionKey: 'aXY+=:a2V5',
       checksum: 'abcd01',
     })
-    expect(res).toEqual({ status: 200, update: { kind: 'bundle', id: 'b1' } })
+    // With the checksum the updater computed, for the check against the signed one.
+    expect(res).toEqual({ status: 200, update: { kind: 'bundle', id: 'b1', checksum: 'abcdef' } })
     expect(await p.verifyPackage(res.update)).toBe(true)
     await p.install(res.update, { force: false })
     expect(m.CapacitorUpdater.next).toHaveBeenCalledWith({ id: 'b1' })
@@ -268,27 +274,24 @@ describe('the web bundle (mode "1")', () => {
   })
 
   it.each([
-    ['no key in the build', '', SIGNED],
-    ['a key that is no RSA public key', 'not-a-key', SIGNED],
-    ['an address without a signature', KEY, 'https://dl.example.com/web-106.zip'],
-  ])('with %s nothing is fetched and nothing passes the check', async (_, key, address) => {
+    ['no key in the build', '', FIELDS],
+    ['a key that is no RSA public key', 'not-a-key', FIELDS],
+    ['no checked offer (the fields of a signed bundle)', KEY, undefined],
+  ])('with %s nothing is fetched or asked', async (_, key, bundle) => {
     vi.stubEnv('VITE_UPDATE_PUBLIC_KEY', key)
-    m.CapacitorHttp.request = vi.fn(async () => ({ status: 200, data: '' }))
     const p = createCapacitorPlatform()
-    const res = await p.download(address, { kind: 'bundle', timeoutMs: 60000 })
+    await expect(p.download(ZIP, { kind: 'bundle', timeoutMs: 60000, bundle })).rejects.toThrow()
     expect(m.CapacitorUpdater.download).not.toHaveBeenCalled()
-    // Only the status is asked, so that a missing bundle stays silent.
-    expect(m.CapacitorHttp.request).toHaveBeenCalledWith(expect.objectContaining({ method: 'HEAD', url: 'https://dl.example.com/web-106.zip' }))
-    expect(res.status).toBe(200)
-    expect(await p.verifyPackage(res.update)).toBe(false)
-    await expect(p.install(res.update, { force: false })).rejects.toThrow()
+    expect(m.CapacitorHttp.request).not.toHaveBeenCalled()
   })
 
   it('trusts no staged bundle while the build has no key', async () => {
     vi.stubEnv('VITE_UPDATE_PUBLIC_KEY', '')
     const p = createCapacitorPlatform()
-    expect(await p.verifyPackage({ kind: 'bundle', id: 'b1' })).toBe(false)
-    await expect(p.install({ kind: 'bundle', id: 'b1' }, { force: false })).rejects.toThrow()
+    expect(p.liveUpdateKey()).toBe('')
+    const staged = { kind: 'bundle', id: 'b1', checksum: 'abcdef' } as const
+    expect(await p.verifyPackage(staged)).toBe(false)
+    await expect(p.install(staged, { force: false })).rejects.toThrow()
     expect(m.CapacitorUpdater.next).not.toHaveBeenCalled()
   })
 
@@ -300,22 +303,72 @@ describe('the web bundle (mode "1")', () => {
     m.CapacitorUpdater.download = vi.fn(async () => { throw new Error('Failed to download') })
     m.CapacitorHttp.request = vi.fn(async () => ({ status, data: '' }))
     const p = createCapacitorPlatform()
-    const res = await p.download(SIGNED, { kind: 'bundle', timeoutMs: 60000 })
+    const res = await p.download(ZIP, { kind: 'bundle', timeoutMs: 60000, bundle: FIELDS })
     expect(res).toEqual({ status, update: null })
+    expect(m.CapacitorHttp.request).toHaveBeenCalledWith(expect.objectContaining({ method: 'HEAD', url: ZIP }))
     expect(await p.verifyPackage(res.update)).toBe(false)
   })
 
   it('gives up after the time-out and drops a bundle that arrives later', async () => {
     vi.useFakeTimers()
     vi.stubEnv('VITE_UPDATE_PUBLIC_KEY', KEY)
-    m.CapacitorUpdater.download = vi.fn(() => new Promise(resolve => setTimeout(resolve, 70000, { id: 'late' })))
+    m.CapacitorUpdater.download = vi.fn(() => new Promise(resolve => setTimeout(resolve, 70000, { id: 'late', checksum: '' })))
     const p = createCapacitorPlatform()
-    const res = p.download(SIGNED, { kind: 'bundle', timeoutMs: 60000 })
+    const res = p.download(ZIP, { kind: 'bundle', timeoutMs: 60000, bundle: FIELDS })
     await vi.advanceTimersByTimeAsync(60000)
     expect(await res).toEqual({ status: 0, update: null })
     await vi.advanceTimersByTimeAsync(10000)
     expect(m.CapacitorUpdater.delete).toHaveBeenCalledWith({ id: 'late' })
     expect(m.CapacitorUpdater.next).not.toHaveBeenCalled()
+  })
+
+  it('deletes a downloaded bundle it is told to drop, and leaves package files to the next download', async () => {
+    const p = createCapacitorPlatform()
+    await p.discard({ kind: 'bundle', id: 'b7', checksum: 'ff' })
+    await p.discard({ kind: 'app', path: '/cache/updates/update.apk' })
+    expect(m.CapacitorUpdater.delete).toHaveBeenCalledTimes(1)
+    expect(m.CapacitorUpdater.delete).toHaveBeenCalledWith({ id: 'b7' })
+  })
+
+  it.each([
+    ['a rolled-back bundle', async () => ({ bundle: { id: 'b3', version: 'web-106', checksum: 'ABC123', status: 'error' } }), 'abc123'],
+    ['nothing', async () => null, null],
+    ['a report without a checksum', async () => ({ bundle: { id: 'b3', version: 'web-106', checksum: '', status: 'error' } }), null],
+    ['an updater that cannot say', async () => { throw new Error('not implemented') }, null],
+  ])('reports %s as the failed bundle', async (_, report, expected) => {
+    m.CapacitorUpdater.getFailedUpdate = vi.fn(report)
+    const p = createCapacitorPlatform()
+    expect(await p.failedBundle()).toBe(expected)
+  })
+})
+
+describe('the flavour', () => {
+  it.each([
+    ['the direct build', 'direct', 'direct'],
+    ['the store build', 'store', 'store'],
+    ['a build that says something else', 'beta', 'store'],
+  ])('on Android is what %s says, asked once', async (_, value, flavour) => {
+    m.QuorvelApp.flavour = vi.fn(async () => ({ value }))
+    const p = createCapacitorPlatform()
+    expect(m.QuorvelApp.flavour).not.toHaveBeenCalled()
+    expect(await p.flavour()).toBe(flavour)
+    expect(await p.flavour()).toBe(flavour)
+    expect(m.QuorvelApp.flavour).toHaveBeenCalledTimes(1)
+  })
+
+  it('is the store build on iOS, without asking', async () => {
+    m.os = 'ios'
+    const p = createCapacitorPlatform()
+    expect(await p.flavour()).toBe('store')
+    expect(m.QuorvelApp.flavour).not.toHaveBeenCalled()
+  })
+
+  it('keeps the store build from fetching packages, whatever the web part asks', async () => {
+    m.QuorvelApp.flavour = vi.fn(async () => ({ value: 'store' }))
+    const p = createCapacitorPlatform()
+    await expect(p.download('https://dl/q.apk', { kind: 'app' })).rejects.toThrow(/store build/)
+    expect(m.QuorvelApp.updateFile).not.toHaveBeenCalled()
+    expect(m.FileTransfer.downloadFile).not.toHaveBeenCalled()
   })
 })
 

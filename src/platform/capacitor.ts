@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core'
-import type { AppInfo, DownloadOptions, DownloadProgress, DownloadResult, HttpResponse, OsName, Platform } from './definitions'
+import type { AppInfo, BundleSource, DownloadOptions, DownloadProgress, DownloadResult, Flavour, HttpResponse, OsName, Platform } from './definitions'
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
@@ -13,7 +13,8 @@ import { StatusBar, Style } from '@capacitor/status-bar'
 import { CapacitorUpdater } from '@capgo/capacitor-updater'
 import { createCachedStore } from './cachedStore'
 import { formValues, parseBody } from './http'
-import { bundleVersionName, livePublicKey, signedBundleOf } from './native/bundle'
+import { readFlavour } from './flavour'
+import { bundleVersionName, livePublicKey } from './native/bundle'
 import { QuorvelApp } from './native/quorvel-app'
 import { APP_VERSION_CODE, APP_VERSION_NAME } from './version'
 
@@ -59,6 +60,8 @@ export function createCapacitorPlatform(): Platform {
   let statusBarPx = 0
   /** What the last installation put in place: the restart differs for each. */
   let installed: 'none' | 'bundle' | 'app' = 'none'
+  /** Asked of the native side once, when the update check first needs it (not at launch). */
+  let flavour: Promise<Flavour> | null = null
 
   async function measureStatusBar(): Promise<void> {
     const fromCss = safeAreaTop()
@@ -75,7 +78,7 @@ export function createCapacitorPlatform(): Platform {
     }
   }
 
-  /** HTTP status of an address, for a bundle that never reached the updater or that it refused. */
+  /** HTTP status of an address, for a bundle that the updater refused. */
   async function probe(url: string): Promise<number> {
     try {
       const res = await CapacitorHttp.request({ method: 'HEAD', url, connectTimeout: NETWORK_TIMEOUT_MS, readTimeout: NETWORK_TIMEOUT_MS })
@@ -86,17 +89,16 @@ export function createCapacitorPlatform(): Platform {
     }
   }
 
-  async function downloadBundle(url: string, timeoutMs: number): Promise<DownloadResult> {
-    const signed = publicKey ? signedBundleOf(url) : null
-    // Without a key, or without a signature, the bundle cannot pass the check:
-    // the address is only asked for its status, and nothing is fetched or kept.
-    if (!signed)
-      return { status: await probe(url.split('#')[0]), update: null }
+  async function downloadBundle(url: string, source: BundleSource | undefined, timeoutMs: number): Promise<DownloadResult> {
+    // The update check passes a bundle's fields only once its signed offer
+    // held; without them, or without a key, nothing is fetched at all.
+    if (!publicKey || !source)
+      throw new Error('a live bundle is fetched only after its offer passed the check')
     const download = CapacitorUpdater.download({
-      url: signed.url,
-      version: bundleVersionName(signed.url),
-      sessionKey: signed.sessionKey,
-      checksum: signed.checksum,
+      url,
+      version: bundleVersionName(url),
+      sessionKey: source.sessionKey,
+      checksum: source.checksum,
     })
     let late = false
     let timer: ReturnType<typeof setTimeout> | undefined
@@ -113,14 +115,14 @@ export function createCapacitorPlatform(): Platform {
         void download.then(b => CapacitorUpdater.delete({ id: b.id })).catch(() => {})
         return { status: 0, update: null }
       }
-      return { status: 200, update: { kind: 'bundle', id: bundle.id } }
+      return { status: 200, update: { kind: 'bundle', id: bundle.id, checksum: (bundle.checksum ?? '').toLowerCase() } }
     }
     catch {
       if (late)
         return { status: 0, update: null }
-      // The updater does not tell a refused signature from a failed transfer:
+      // The updater does not tell a refused checksum from a failed transfer:
       // an address that answers 200 brought a bundle that failed the check.
-      return { status: await probe(signed.url), update: null }
+      return { status: await probe(url), update: null }
     }
     finally {
       clearTimeout(timer)
@@ -130,6 +132,9 @@ export function createCapacitorPlatform(): Platform {
   async function downloadPackage(url: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadResult> {
     if (os !== 'Android')
       throw new Error('app packages are installed by the App Store on iOS')
+    // The store's rules: a store build fetches no packages of its own (its native side refuses too).
+    if (await platform.flavour() !== 'direct')
+      throw new Error('a store build installs no packages of its own')
     const { path } = await QuorvelApp.updateFile({ name: 'update.apk' })
     let connected = false
     let received = 0
@@ -268,9 +273,14 @@ export function createCapacitorPlatform(): Platform {
       return { versionCode: native, versionName: info.version }
     },
 
+    flavour() {
+      flavour ??= readFlavour(os, QuorvelApp)
+      return flavour
+    },
+
     download(url, options: DownloadOptions) {
       if (options.kind === 'bundle')
-        return downloadBundle(url, options.timeoutMs ?? NETWORK_TIMEOUT_MS)
+        return downloadBundle(url, options.bundle, options.timeoutMs ?? NETWORK_TIMEOUT_MS)
       return downloadPackage(url, options.onProgress)
     },
     async verifyPackage(update) {
@@ -301,6 +311,22 @@ export function createCapacitorPlatform(): Platform {
         throw new Error('nothing to install')
       await QuorvelApp.installPackage({ path: update.path })
       installed = 'app'
+    },
+    async discard(update) {
+      // A package file is overwritten by the next download; a bundle takes room in the updater's list.
+      if (update.kind === 'bundle')
+        await CapacitorUpdater.delete({ id: update.id })
+    },
+    liveUpdateKey: () => publicKey,
+    async failedBundle() {
+      try {
+        const failed = await CapacitorUpdater.getFailedUpdate()
+        const checksum = failed?.bundle?.checksum
+        return typeof checksum === 'string' && checksum !== '' ? checksum.toLowerCase() : null
+      }
+      catch {
+        return null
+      }
     },
     restart() {
       // The system installer replaces and then stops the running app; starting

@@ -5,6 +5,9 @@
  * fallbacks) and `fake.ts` (tests: records calls, plays scripted results);
  * `index.ts` picks the phone's or the browser's at boot.
  */
+import type { Flavour } from './flavour'
+
+export type { Flavour } from './flavour'
 
 /** A value that device storage keeps with its type. */
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue }
@@ -41,7 +44,8 @@ export interface DownloadProgress {
  */
 export type DownloadedUpdate =
   | { kind: 'app', path: string }
-  | { kind: 'bundle', id: string }
+  /** `checksum`: the SHA-256 the updater computed of the zip it took (lower-case hex). */
+  | { kind: 'bundle', id: string, checksum: string }
 
 export interface DownloadResult {
   /** HTTP status of the download; 0 when no answer came. */
@@ -53,11 +57,24 @@ export interface DownloadResult {
 /** What an update to download is: the app's package, or a web bundle. */
 export type PackageKind = DownloadedUpdate['kind']
 
+/**
+ * What the updater needs to fetch a live bundle, read from the signed offer
+ * by the update check (the address given to `download` is the zip's own).
+ */
+export interface BundleSource {
+  /** The bundle's key, wrapped with the signing key. */
+  sessionKey: string
+  /** The zip's checksum, sealed with the signing key. */
+  checksum: string
+}
+
 export interface DownloadOptions {
   timeoutMs?: number
   onProgress?: (p: DownloadProgress) => void
   /** 'app' when not given. */
   kind?: PackageKind
+  /** Required for kind 'bundle': a bundle is fetched only once its offer passed the check. */
+  bundle?: BundleSource
 }
 
 export interface InstallOptions {
@@ -122,6 +139,12 @@ export interface AppRuntime {
   versionCode: () => number
   /** The running app's properties, asked of the OS. Rejects where unknown. */
   appInfo: () => Promise<AppInfo>
+  /**
+   * Which distribution this is: `store` (installs no packages of its own,
+   * updates open the store) or `direct` (an Android package handed out
+   * directly). Anything unclear is `store`; iOS and the browser are `store`.
+   */
+  flavour: () => Promise<Flavour>
   restart: () => void
   /** false where nothing can quit (the browser). */
   quit: () => boolean
@@ -134,6 +157,15 @@ export interface AppUpdater {
   verifyPackage: (update: DownloadedUpdate | null) => Promise<boolean>
   /** Puts the update in place; rejects for null and for what cannot be installed here. */
   install: (update: DownloadedUpdate | null, options?: InstallOptions) => Promise<void>
+  /** Drops a downloaded update that will not be installed. */
+  discard: (update: DownloadedUpdate) => Promise<void>
+  /** The public key (PEM) live bundles are checked with; empty when the build has none. */
+  liveUpdateKey: () => string
+  /**
+   * The checksum of a live bundle that failed to start and was rolled back
+   * since the last ask (the updater forgets it once told), or null.
+   */
+  failedBundle: () => Promise<string | null>
 }
 
 export interface AppLifecycle {

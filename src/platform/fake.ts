@@ -1,4 +1,4 @@
-import type { AppInfo, DownloadProgress, DownloadResult, InstallOptions, OsName, Platform, StoredValue } from './definitions'
+import type { AppInfo, DownloadProgress, DownloadResult, Flavour, InstallOptions, OsName, Platform, StoredValue } from './definitions'
 import { fetchRequest } from './http'
 import { APP_VERSION_CODE, APP_VERSION_NAME } from './version'
 
@@ -23,6 +23,11 @@ export interface FakeScript {
   installResult: 'ok' | Error
   quitResult: boolean
   statusBarHeight: number
+  flavour: Flavour
+  /** The public key live bundles are checked with ('' for none). */
+  liveUpdateKey: string
+  /** What failedBundle answers once (the updater forgets it when asked). */
+  failedBundle: string | null
 }
 
 export interface FakePlatform extends Platform {
@@ -53,6 +58,10 @@ export function createFakePlatform(script: Partial<FakeScript> = {}): FakePlatfo
     installResult: 'ok',
     quitResult: true,
     statusBarHeight: 24,
+    // Android's direct build: the one that downloads and installs packages.
+    flavour: 'direct',
+    liveUpdateKey: '',
+    failedBundle: null,
     ...script,
   }
   const calls: FakeCall[] = []
@@ -140,8 +149,11 @@ export function createFakePlatform(script: Partial<FakeScript> = {}): FakePlatfo
         throw s.appInfo
       return s.appInfo
     },
+    async flavour() {
+      return s.flavour
+    },
     async download(url, options) {
-      rec('download', url, { timeoutMs: options.timeoutMs })
+      rec('download', url, options.bundle ? { timeoutMs: options.timeoutMs, bundle: options.bundle } : { timeoutMs: options.timeoutMs })
       for (const p of s.downloadProgress)
         options.onProgress?.(p)
       if (s.downloadResult instanceof Error)
@@ -156,6 +168,15 @@ export function createFakePlatform(script: Partial<FakeScript> = {}): FakePlatfo
       rec('install', update, options)
       if (s.installResult instanceof Error)
         throw s.installResult
+    },
+    async discard(update) {
+      rec('discard', update)
+    },
+    liveUpdateKey: () => s.liveUpdateKey,
+    async failedBundle() {
+      const failed = s.failedBundle
+      s.failedBundle = null
+      return failed
     },
     restart() {
       rec('restart')

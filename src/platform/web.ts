@@ -135,6 +135,8 @@ export function createWebPlatform(win: Window = window): Platform {
     async appInfo() {
       throw new Error('app info is not available in a browser')
     },
+    // A browser installs nothing of its own, like a store build.
+    flavour: async () => 'store',
 
     async download(): Promise<DownloadResult> {
       return { status: 0, update: null }
@@ -145,6 +147,9 @@ export function createWebPlatform(win: Window = window): Platform {
     async install() {
       throw new Error('nothing can be installed in a browser')
     },
+    async discard() {},
+    liveUpdateKey: () => '',
+    failedBundle: async () => null,
     restart() {
       win.location.reload()
     },

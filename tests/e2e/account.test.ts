@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO_TEL, expect, onPage, shot, test, topPage } from './fixtures'
+import { DEMO_TEL, expect, onPage, settled, shot, test, topPage } from './fixtures'
 
 const storedToken = (page: Page) => page.evaluate(() => {
   const raw = window.localStorage.getItem('userToken')
@@ -143,4 +143,54 @@ test('first-run consent: the mask, "不同意" keeps it in a browser, "同意" g
   await page.goto(`${service.url}#/pages/guide/index`)
   await onPage(page, 'pages/index/index')
   await expect(page.locator('section.page-frame[data-route="pages/guide/xieyi"]')).toHaveCount(0)
+})
+
+const WARNING = '注销后，您的报名记录、消息和简历将被永久删除，且无法恢复。'
+
+/** Settings, "注销账号", the confirmation read and agreed to. */
+async function deleteAccount(page: Page): Promise<void> {
+  const settings = topPage(page)
+  await shot(page, 'settings-logged-in')
+  await settings.getByRole('button', { name: '注销账号' }).click()
+  const dialog = page.getByRole('dialog', { name: '注销账号' })
+  await expect(dialog).toContainText(WARNING)
+  await shot(page, 'account-delete-confirm')
+  await dialog.getByRole('button', { name: '注销', exact: true }).click()
+}
+
+test('account deletion refused by the service: its message, and the user stays logged in', async ({ page, service, openLoggedIn }) => {
+  const token = await service.login(DEMO_TEL)
+  await openLoggedIn(token, '#/pages/user/set')
+  await onPage(page, 'pages/user/set')
+  await deleteAccount(page)
+  // The reference service has no handler for it yet: "not open".
+  await expect(page.getByRole('status')).toHaveText('该功能暂未开放')
+  await shot(page, 'account-delete-refused')
+  await onPage(page, 'pages/user/set')
+  expect(await storedToken(page)).toBe(token)
+  expect(await service.call('user/info', { userToken: token })).toMatchObject({ status: 1, data: { tel: DEMO_TEL } })
+  // Still offered: it may be asked again.
+  await expect(topPage(page).getByRole('button', { name: '注销账号' })).toBeVisible()
+})
+
+test('account deletion accepted: logged out, the login page in place of the settings', async ({ page, service, openLoggedIn }) => {
+  // Until the reference service deletes accounts, its success answer is played here.
+  // Once it does, drop the route and check that the service no longer knows the token.
+  await page.route('**/api/user/cancel', route => route.fulfill({ json: { status: 1, data: null, msg: '' } }))
+  const token = await service.login('13700000009')
+  await openLoggedIn(token, '#/pages/user/set')
+  await onPage(page, 'pages/user/set')
+  const sent: string[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/user/cancel'))
+      sent.push(r.postData() ?? '')
+  })
+  await deleteAccount(page)
+  await onPage(page, 'pages/user/login')
+  await expect(page.getByRole('status')).toHaveText('账号已注销')
+  expect(sent).toEqual([`userToken=${encodeURIComponent(token)}`])
+  expect(await storedToken(page)).toBeNull()
+  await settled(page)
+  await page.goBack()
+  await onPage(page, 'pages/index/index')
 })

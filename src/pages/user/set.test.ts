@@ -1,8 +1,9 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages, fake, mountShell, settle, store, toastText, ui } from '@/testing/harness'
-import { ok, reply, sent, server } from '@/testing/msw'
+import { ok, reply, replyNetworkError, replyNever, sent, sentTo, server } from '@/testing/msw'
 import { navigateBack, navigateTo, switchTab } from '@/shell'
+import { answerModal } from '@/shell/ui'
 import { useLoginStore } from '@/common/login'
 
 const ROUTE = 'pages/user/set'
@@ -61,5 +62,84 @@ describe('settings', () => {
     await settle()
     expect(routes()).toEqual(['pages/user/index'])
     expect(document.querySelector('[data-route="pages/user/index"] .ucenter__name')?.textContent).toBe('立即登录')
+  })
+})
+
+describe('注销账号', () => {
+  const WARNING = '注销后，您的报名记录、消息和简历将被永久删除，且无法恢复。'
+  const tapCancel = async () => {
+    $('.uset__cancel').click()
+    await settle()
+  }
+  const answer = async (confirm: boolean) => {
+    answerModal(ui.modals[0].id, confirm)
+    await settle()
+  }
+
+  it('says what is deleted before anything is sent; 取消 sends nothing', async () => {
+    await openSettings({ userToken: 'tok-1' })
+    // Under "退出登录".
+    expect([...document.querySelectorAll(`[data-route="${ROUTE}"] .uset button`)].map(b => b.textContent)).toEqual(['清理缓存', '退出登录', '注销账号'])
+    await tapCancel()
+    expect(ui.modals).toHaveLength(1)
+    expect(ui.modals[0]).toMatchObject({ title: '注销账号', content: WARNING, showCancel: true })
+    await answer(false)
+    expect(sentTo('user/cancel')).toEqual([])
+    expect(fake().secrets.get('userToken')).toBe('tok-1')
+  })
+
+  it('on 1 logs out and puts the login page in place of the settings', async () => {
+    await openSettings({ userToken: 'tok-1' })
+    reply('user/cancel', { status: 1, data: null, msg: '' })
+    await tapCancel()
+    await answer(true)
+    expect(sentTo('user/cancel').map(r => r.fields)).toEqual([{ userToken: 'tok-1' }])
+    expect(fake().secrets.has('userToken')).toBe(false)
+    expect(useLoginStore().hasLogin).toBe(false)
+    expect(routes()).toEqual(['pages/user/index', 'pages/user/login'])
+    expect(toastText()).toBe('账号已注销')
+    // Back lands on the user centre, which invites to log in.
+    navigateBack()
+    await settle()
+    expect(document.querySelector('[data-route="pages/user/index"] .ucenter__name')?.textContent).toBe('立即登录')
+  })
+
+  it.each([
+    ['the service\'s refusal', () => reply('user/cancel', { status: 0, data: null, msg: '该功能暂未开放' }), '该功能暂未开放'],
+    ['an answer that is no envelope', () => reply('user/cancel', '<html>502</html>', { status: 502 }), '注销失败，请稍后重试'],
+    ['no answer', () => replyNetworkError('user/cancel'), '接口调用失败'],
+  ])('on %s shows the message and stays logged in on the settings page', async (_, answerWith, message) => {
+    await openSettings({ userToken: 'tok-1' })
+    answerWith()
+    await tapCancel()
+    await answer(true)
+    expect(toastText()).toBe(message)
+    expect(fake().secrets.get('userToken')).toBe('tok-1')
+    expect(useLoginStore().hasLogin).toBe(true)
+    expect(routes()).toEqual(['pages/user/index', ROUTE])
+    // It can be asked again.
+    await tapCancel()
+    expect(ui.modals).toHaveLength(1)
+  })
+
+  it('a double tap asks once and sends once, and a tap while the answer is awaited sends nothing', async () => {
+    await openSettings({ userToken: 'tok-1' })
+    replyNever('user/cancel')
+    $('.uset__cancel').click()
+    $('.uset__cancel').click()
+    await settle()
+    expect(ui.modals).toHaveLength(1)
+    await answer(true)
+    await tapCancel()
+    await tapCancel()
+    expect(ui.modals).toEqual([])
+    await vi.waitFor(() => expect(sentTo('user/cancel')).toHaveLength(1))
+    await settle()
+    expect(sentTo('user/cancel')).toHaveLength(1)
+  })
+
+  it('is not offered to nobody', async () => {
+    await openSettings({})
+    expect($('.uset__cancel')).toBeNull()
   })
 })

@@ -14,6 +14,8 @@ export interface QuorvelAppPlugin {
   verifyPackage: (options: { path: string }) => Promise<{ value: boolean }>
   /** Checks the package again, then hands it to the system's package installer. */
   installPackage: (options: { path: string }) => Promise<void>
+  /** The product flavour, "store" or "direct" (the string resource `quorvel_flavour`). */
+  flavour: () => Promise<{ value: string }>
 }
 
 export const QuorvelApp = registerPlugin<QuorvelAppPlugin>('QuorvelApp')
