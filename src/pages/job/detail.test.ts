@@ -210,12 +210,12 @@ describe('job detail', () => {
       footerButton(shell)!.click()
       await settle()
       const pop = $(shell, '.pop-panel')!
-      expect(pop.querySelector('.pop__title')?.textContent?.trim()).toBe('报名成功')
-      expect(pop.querySelector('.pop__line')?.textContent?.trim()).toBe(lineText)
-      expect(pop.querySelector('.pop__hint')?.textContent?.trim()).toBe(hint)
+      expect(pop.querySelector('.contact-pop__title')?.textContent?.trim()).toBe('报名成功')
+      expect(pop.querySelector('.contact-pop__line')?.textContent?.trim()).toBe(lineText)
+      expect(pop.querySelector('.contact-pop__hint')?.textContent?.trim()).toBe(hint)
       expect(lineText.endsWith(value)).toBe(true)
 
-      ;(pop.querySelector('.pop__button--copy') as HTMLElement).click()
+      ;(pop.querySelector('.contact-pop__button--copy') as HTMLElement).click()
       await settle()
       expect(fake().clipboard).toBe(value)
       expect(fake().callsOf(call)).toEqual([[arg]])
@@ -230,7 +230,7 @@ describe('job detail', () => {
       await settle()
       const pop = $(shell, '.pop-panel')!
       expect([...pop.querySelectorAll('button')].map(b => b.textContent?.trim())).toEqual(['取消'])
-      expect(pop.querySelector('.pop__line, .pop__hint')).toBeNull()
+      expect(pop.querySelector('.contact-pop__line, .contact-pop__hint')).toBeNull()
       ;(pop.querySelector('button') as HTMLElement).click()
       await settle()
       expect($(shell, '.pop-panel')).toBeNull()

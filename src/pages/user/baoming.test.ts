@@ -158,7 +158,7 @@ describe('tabs load on their own', () => {
 
 describe('the contact pop-up', () => {
   const popup = (s: Shell) => s.top().querySelector<HTMLElement>('.pop-panel')
-  const popButtons = (s: Shell) => [...popup(s)!.querySelectorAll<HTMLElement>('.baoming__pop-button')]
+  const popButtons = (s: Shell) => [...popup(s)!.querySelectorAll<HTMLElement>('.contact-pop__button')]
 
   it.each([
     [1, 'QQ号：qq1', '点击复制后，您将复制此QQ号并跳转至QQ。', 'qq1', '复制成功', ['openUrl', 'mqqwpa://im/chat?chat_type=wpa&uin=qq1']],
@@ -170,9 +170,9 @@ describe('the contact pop-up', () => {
     const s = await open()
     panel(s, 0).querySelector<HTMLElement>('.baoming__contact')!.click()
     await settle()
-    expect(popup(s)!.querySelector('.baoming__pop-title')!.textContent).toBe('报名成功')
-    expect(popup(s)!.querySelector('.baoming__pop-line')!.textContent).toBe(lineText)
-    expect(popup(s)!.querySelector('.baoming__pop-hint')!.textContent).toBe(hint)
+    expect(popup(s)!.querySelector('.contact-pop__title')!.textContent).toBe('报名成功')
+    expect(popup(s)!.querySelector('.contact-pop__line')!.textContent).toBe(lineText)
+    expect(popup(s)!.querySelector('.contact-pop__hint')!.textContent).toBe(hint)
     expect(popButtons(s).map(b => b.textContent)).toEqual(['取消', '复制'])
 
     popButtons(s)[1].click()
@@ -188,8 +188,8 @@ describe('the contact pop-up', () => {
     const s = await open()
     panel(s, 0).querySelector<HTMLElement>('.baoming__contact')!.click()
     await settle()
-    expect(popup(s)!.querySelector('.baoming__pop-title')!.textContent).toBe('报名成功')
-    expect(popup(s)!.querySelector('.baoming__pop-line')).toBeNull()
+    expect(popup(s)!.querySelector('.contact-pop__title')!.textContent).toBe('报名成功')
+    expect(popup(s)!.querySelector('.contact-pop__line')).toBeNull()
     expect(popButtons(s).map(b => b.textContent)).toEqual(['取消'])
   })
 
@@ -205,7 +205,7 @@ describe('the contact pop-up', () => {
 
     contacts()[1].click()
     await settle()
-    expect(popup(s)!.querySelector('.baoming__pop-line')!.textContent).toBe('电话：tel2')
+    expect(popup(s)!.querySelector('.contact-pop__line')!.textContent).toBe('电话：tel2')
     popup(s)!.querySelector<HTMLElement>('.pop-panel__mask')!.click()
     await settle()
     expect(popup(s)).toBeNull()
@@ -214,6 +214,6 @@ describe('the contact pop-up', () => {
     await swipe(s, 2)
     panel(s, 2).querySelector<HTMLElement>('.baoming__contact')!.click()
     await settle()
-    expect(popup(s)!.querySelector('.baoming__pop-line')!.textContent).toBe('微信号：wx31')
+    expect(popup(s)!.querySelector('.contact-pop__line')!.textContent).toBe('微信号：wx31')
   })
 })
