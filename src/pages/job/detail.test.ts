@@ -190,6 +190,7 @@ describe('job detail', () => {
     it('a double tap while the answer is slow sends one sign-up and opens one success page', async () => {
       store({ userToken: 'tok-1' })
       const release = replyHeld('user/signup', ok({ id: 1 }, '报名成功'))
+      replyNever('information/detail2')
       const shell = await openDetail()
       const pagesBefore = currentPages().length
       footerButton(shell)!.click()
