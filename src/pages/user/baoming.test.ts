@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Shell } from '@/testing/harness'
-import { fake, settle, store, toastText, openPage } from '@/testing/harness'
+import { fake, layOut, openPage, settle, store, toastText } from '@/testing/harness'
 import { ok, reply, sentTo, server } from '@/testing/msw'
 
 beforeEach(() => {
@@ -143,6 +143,39 @@ describe('tabs load on their own', () => {
     await settle()
     expect(footer(s, 0)).toBe('没有更多了')
     expect(titles(s, 0)).toEqual(['岗位1'])
+  })
+
+  /** A tab's own scroller: 600px high, 150px a card and 40px besides. */
+  const shortPanel = (s: Shell, i: number) => layOut(panel(s, i), 600, () => 40 + 150 * panel(s, i).querySelectorAll('.baoming__card').length)
+
+  it('a short tab loads its next page by itself, and at its end asks again only on a scroll', async () => {
+    const held = hold()
+    const s = await open()
+    shortPanel(s, 0)
+    held[0].answer(ok([record(1)]))
+    await vi.waitFor(() => expect(held).toHaveLength(2))
+    expect(held[1].fields).toMatchObject({ status: '1', page: '2' })
+    held[1].answer({ status: 2, data: [], msg: '' })
+    await settle()
+    expect(footer(s, 0)).toBe('没有更多了')
+    // "Ask the same page again at the end" stays a user's scroll, not a loop.
+    await settle()
+    expect(held).toHaveLength(2)
+  })
+
+  it('a tab that answered while another was shown loads on when it is shown again', async () => {
+    const held = hold()
+    const s = await open()
+    shortPanel(s, 0)
+    await swipe(s, 1)
+    held[0].answer(ok([record(1)]))
+    await settle()
+    expect(held).toHaveLength(2)
+    held[1].answer({ status: 2, data: [], msg: '' })
+    await settle()
+    await swipe(s, 0)
+    await vi.waitFor(() => expect(held).toHaveLength(3))
+    expect(held[2].fields).toMatchObject({ status: '1', page: '2' })
   })
 
   it('keeps a tab in "正在加载..." after an unexpected answer', async () => {
