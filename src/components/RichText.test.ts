@@ -1,7 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { fake } from '../testing/harness'
-import { placeholderPicture } from './placeholder'
 import RichText from './RichText.vue'
 
 // The cleaning itself is checked in a real browser engine (richTextPolicy.test.ts):
@@ -38,12 +37,14 @@ describe('RichText', () => {
     expect(tap(w.get('p').element).defaultPrevented).toBe(false)
   })
 
-  it('shows the placeholder for a picture that fails to load, at its own size', async () => {
-    const w = mount(RichText, { props: { html: '<p><img src="https://img.example/gone.png" width="200" height="100"><img src="https://img.example/gone2.png"></p>' }, attachTo: document.body })
-    const [sized, unsized] = w.findAll('img')
-    sized.element.dispatchEvent(new Event('error'))
-    unsized.element.dispatchEvent(new Event('error'))
-    expect(sized.attributes('src')).toBe(placeholderPicture(200, 100))
-    expect(unsized.attributes('src')).toBe(placeholderPicture(320, 180))
+  it('shows the placeholder for a picture that fails to load, and only once', async () => {
+    const w = mount(RichText, { props: { html: '<p><img src="https://img.example/gone.png" width="200" height="100"></p>' }, attachTo: document.body })
+    const img = w.get('img').element as HTMLImageElement
+    img.dispatchEvent(new Event('error'))
+    expect(img.src).toBe(new URL('/static/placeholder.svg', document.baseURI).href)
+    expect(img.getAttribute('width')).toBe('200')
+    const placeholder = img.src
+    img.dispatchEvent(new Event('error'))
+    expect(img.src).toBe(placeholder)
   })
 })

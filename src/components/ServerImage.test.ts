@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { isPlaceholder, placeholderPicture } from './placeholder'
+import { placeholderPicture } from './placeholder'
 import ServerImage from './ServerImage.vue'
 
 const svgOf = (src: string) => decodeURIComponent(src.slice('data:image/svg+xml,'.length))
@@ -13,8 +13,7 @@ describe('a picture from the service', () => {
     ['a value that is no text', { url: 'x' }],
   ])('%s shows the placeholder at the picture\'s size', (_name, src) => {
     const img = mount(ServerImage, { props: { src, width: 80, height: 60 } }).get('img')
-    expect(isPlaceholder(img.attributes('src')!)).toBe(true)
-    expect(svgOf(img.attributes('src')!)).toContain('width="80" height="60"')
+    expect(img.attributes('src')).toBe(placeholderPicture(80, 60))
     expect(img.attributes('data-placeholder')).toBe('')
   })
 

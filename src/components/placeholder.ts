@@ -11,7 +11,3 @@ export function placeholderPicture(width: number, height: number): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><rect width="${w}" height="${h}" fill="${PLACEHOLDER_FILL}"/></svg>`
   return `data:image/svg+xml,${encodeURIComponent(svg)}`
 }
-
-export function isPlaceholder(src: string): boolean {
-  return src.startsWith('data:image/svg+xml,')
-}
