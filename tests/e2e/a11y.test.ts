@@ -62,6 +62,7 @@ const SCREENS: readonly Screen[] = [
   { name: 'personal information', route: 'pages/user/info', login: true, ready: 'input' },
   { name: 'resume', route: 'pages/user/resume', login: true, ready: 'input' },
   { name: 'settings', route: 'pages/user/set', login: true, ready: 'button' },
+  { name: 'my sign-ups', route: 'pages/user/baoming?type=0', login: true, ready: '.baoming__card' },
   {
     name: 'my sign-ups, contact pop-up',
     route: 'pages/user/baoming?type=0',
