@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test'
 import type { Service } from './fixtures'
 import AxeBuilder from '@axe-core/playwright'
-import { expect, onPage, test, topPage } from './fixtures'
+import { expect, onPage, shot, test, topPage } from './fixtures'
 
 interface Screen {
   name: string
@@ -180,6 +180,7 @@ test.describe('keyboard focus', () => {
       expect(seen.length).toBeGreaterThan(2)
       for (const f of seen)
         expect.soft(f.ring, f.what).toBe('solid 2px rgb(0, 120, 28)')
+      await shot(page, `focus-${name.replace(/\W+/g, '-')}`)
     })
   }
 })
