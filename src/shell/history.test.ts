@@ -119,8 +119,6 @@ function jointHistory() {
     link: () => { add('frame'); loads() },
     /** Browser back while the frame has a page behind: the frame steps back. */
     frameBack: () => { at -= 1; loads() },
-    /** The frame reloads its page or replaces it: no new entry. */
-    reload: loads,
   }
 }
 
