@@ -16,6 +16,8 @@ import { chromium } from 'playwright-core'
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 const GREEN = '#06b22e'
+/** The selected tab's green: the tab bar's text colour (the palette's --q-green), so icon and label match. */
+const TAB_GREEN = '#008a20'
 const GREY = '#666666'
 
 interface Asset {
@@ -93,7 +95,7 @@ function meIcon(color: string, selected: boolean): string {
 
 const tabIcons: Asset[] = [homeIcon, jobsIcon, messagesIcon, meIcon].flatMap((draw, i) => [
   { file: `public/static/ficon${i + 1}.png`, width: TAB_PX, height: TAB_PX, svg: svg(TAB_PX, TAB_PX, 24, 24, draw(GREY, false)) },
-  { file: `public/static/ficon${i + 1}_0.png`, width: TAB_PX, height: TAB_PX, svg: svg(TAB_PX, TAB_PX, 24, 24, draw(GREEN, true)) },
+  { file: `public/static/ficon${i + 1}_0.png`, width: TAB_PX, height: TAB_PX, svg: svg(TAB_PX, TAB_PX, 24, 24, draw(TAB_GREEN, true)) },
 ])
 
 // ---------------------------------------------------------------------------

@@ -155,5 +155,5 @@ export const APP_ROUTES: RouteTable = {
   tabs: TABS,
   window: { titleColor: '#000000', titleBackground: '#FFFFFF', background: '#F8F8F8' },
   searchBar: { placeholder: '请输入关键词搜索', button: '搜索 ' },
-  tabBar: { fontSize: '12px', color: '#333333', selectedColor: '#06b22e', height: '50px' },
+  tabBar: { fontSize: '12px', color: '#333333', selectedColor: '#008a20', height: '50px' },
 }

@@ -75,14 +75,15 @@ export type Answer<P extends Path> = Envelope<Endpoints[P]['data']>
 /**
  * The one gateway to the job service. The callback runs at most once, never
  * before `api` has returned, and not at all when the login page takes over.
+ * Returns false when nothing was sent (a token-required path with no token).
  */
-export function api<P extends Path>(path: P, data?: Req<P> | null, callback?: (res: Answer<P>) => void, loading = false): void {
+export function api<P extends Path>(path: P, data?: Req<P> | null, callback?: (res: Answer<P>) => void, loading = false): boolean {
   const fields: Record<string, string | number | undefined> = { ...(data as Record<string, string | number | undefined> | null | undefined) }
   if (TOKEN_PATHS.has(path)) {
     const token = storedToken()
     if (!token) {
       jumpToLogin()
-      return
+      return false
     }
     fields.userToken = token
   }
@@ -111,4 +112,5 @@ export function api<P extends Path>(path: P, data?: Req<P> | null, callback?: (r
     r => answer(r.body),
     (err: unknown) => answer({ status: false, data: err instanceof Error ? err.message : err, msg: FAILURE_MSG }),
   )
+  return true
 }

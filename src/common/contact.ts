@@ -37,16 +37,22 @@ export interface ContactLine {
   prefix: string
   /** The pop-up's hint line. */
   hint: string
+  /** The hint in the pieces a line may break between (never inside "此手机号"); joined they are `hint`. */
+  hintWords: readonly string[]
   /** The copy button's label before the value (the notice detail puts a blank between them). */
   copyLabel: string
 }
 
 /** What the contact pop-ups and copy buttons show for each contact kind. */
 export const CONTACT_LINES: Readonly<Record<ContactKind, ContactLine>> = {
-  1: { kind: 1, field: 'qq', action: 'openQQ', prefix: 'QQ号：', hint: '点击复制后，您将复制此QQ号并跳转至QQ。', copyLabel: '复制QQ号' },
-  2: { kind: 2, field: 'weixin', action: 'openWeixin', prefix: '微信号：', hint: '点击复制后，您将复制此微信号并跳转至微信。', copyLabel: '复制微信号' },
-  3: { kind: 3, field: 'wechat', action: 'openWechat', prefix: '公众号：', hint: '点击复制后，您将复制此公众号并跳转至微信。', copyLabel: '复制微信公众号' },
-  4: { kind: 4, field: 'tel', action: 'openTel', prefix: '电话：', hint: '点击复制后，您将复制此手机号并跳转至拨号页面。', copyLabel: '复制手机号' },
+  1: entry(1, 'qq', 'openQQ', 'QQ号：', ['点击复制后，', '您将复制', '此QQ号', '并跳转至', 'QQ。'], '复制QQ号'),
+  2: entry(2, 'weixin', 'openWeixin', '微信号：', ['点击复制后，', '您将复制', '此微信号', '并跳转至', '微信。'], '复制微信号'),
+  3: entry(3, 'wechat', 'openWechat', '公众号：', ['点击复制后，', '您将复制', '此公众号', '并跳转至', '微信。'], '复制微信公众号'),
+  4: entry(4, 'tel', 'openTel', '电话：', ['点击复制后，', '您将复制', '此手机号', '并跳转至', '拨号页面。'], '复制手机号'),
+}
+
+function entry(kind: ContactKind, field: ContactLine['field'], action: ContactActionName, prefix: string, hintWords: readonly string[], copyLabel: string): ContactLine {
+  return { kind, field, action, prefix, hint: hintWords.join(''), hintWords, copyLabel }
 }
 
 /** The contact kind of a `ctype`, compared by value ("2" is 2); null for anything outside 1 to 4. */

@@ -52,6 +52,42 @@ describe('answers', () => {
     expect(pages).toEqual(asksAgain ? ['1', '2'] : ['1'])
   })
 
+  it.each([
+    ['1 with records', ok(rows(1, 2)), 1],
+    ['1 with an empty list', ok([]), 0],
+    ['0', { status: 0, data: null, msg: '' }, 0],
+    ['2', { status: 2, data: [], msg: '' }, 0],
+    ['another status', { status: 5, data: rows(1), msg: '' }, 0],
+  ] as const)('an answer %s tells the page that the list grew %i time(s)', async (_name, body, times) => {
+    reply('Information/index', body)
+    const onGrown = vi.fn()
+    const list = createPagedList({ path: 'Information/index', onGrown })
+    list.getData('init')
+    await settle()
+    expect(onGrown).toHaveBeenCalledTimes(times)
+  })
+
+  it('a failed request does not count as grown, and an answer dropped by an "init" neither', async () => {
+    replyNetworkError('Information/index')
+    const onGrown = vi.fn()
+    const list = createPagedList({ path: 'Information/index', onGrown })
+    list.getData()
+    await settle()
+    expect(onGrown).not.toHaveBeenCalled()
+
+    const held = hold('Information/index')
+    list.getData('init')
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    list.getData('init')
+    await vi.waitFor(() => expect(held).toHaveLength(2))
+    held[0].answer(ok(rows(1)))
+    await settle()
+    expect(onGrown).not.toHaveBeenCalled()
+    held[1].answer(ok(rows(2)))
+    await settle()
+    expect(onGrown).toHaveBeenCalledTimes(1)
+  })
+
   it('appends pages in order and sends the list\'s own fields with the page', async () => {
     reply('information/index', (f: Record<string, string>) => ok(rows(Number(f.page) * 10, Number(f.page) * 10 + 1)))
     const feed = createPagedList({ path: 'information/index', fields: () => ({ flag: '4' }) })

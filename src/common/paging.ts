@@ -3,6 +3,9 @@
  * state of three values, the answers 1 / 0 / 2, a reset called "init", and
  * loading at the end of the list.
  *
+ * A list that ends on screen after an answer 1 asks for the next page by
+ * itself (`onGrown`, the page's `checkEnd`); 0, 2 and failures never do.
+ *
  * One list on a page:
  *
  * ```ts
@@ -77,6 +80,12 @@ interface BaseOptions {
   skipIfLoaded?: boolean
   /** Runs when the answer to an "init" request has been applied; pages pass `page.stopPullDownRefresh`. */
   onInitAnswer?: () => void
+  /**
+   * Runs when an answer 1 has added records, never after 0, 2 or a failure.
+   * Pages pass `page.checkEnd`: a list whose end is still in view then asks
+   * for the next page as a reach-bottom would, since no scroll can come.
+   */
+  onGrown?: () => void
   /** Wraps the answer handler; pages pass `page.guard` so that a closed page ignores late answers. */
   guard?: Guard
 }
@@ -154,10 +163,13 @@ export function createPagedList<P extends ListPath, E extends object = Record<ne
         if (asked !== generation)
           return
         const status = statusOf(res)
+        let grown = false
         if (status === 1) {
           const data = (res as { data?: unknown }).data
-          if (Array.isArray(data))
+          if (Array.isArray(data) && data.length > 0) {
             list.dataList.push(...(data as T[]))
+            grown = true
+          }
           list.page = page + 1
           list.loadingType = 'more'
         }
@@ -168,6 +180,9 @@ export function createPagedList<P extends ListPath, E extends object = Record<ne
         list.loaded = true
         if (init)
           options.onInitAnswer?.()
+        // An empty answer 1 does not go on by itself: that would ask again and again.
+        if (grown)
+          options.onGrown?.()
       }))
     },
   }) as unknown as S
@@ -176,8 +191,9 @@ export function createPagedList<P extends ListPath, E extends object = Record<ne
 
 /**
  * `createPagedList` for a page's own list, called in the page's setup: late
- * answers are guarded by the page and an "init" answer ends the pull-down
- * refresh, unless the options say otherwise.
+ * answers are guarded by the page, an "init" answer ends the pull-down
+ * refresh, and a grown list whose end is still in view loads on (the page's
+ * `checkEnd`), unless the options say otherwise.
  */
 export function usePagedList<P extends ListPath, E extends object = Record<never, never>>(
   options: OptionsFor<P, E>,
@@ -189,5 +205,6 @@ export function usePagedList<P extends ListPath, E extends object = Record<never
     ...own,
     guard: own.guard ?? page?.guard,
     onInitAnswer: own.onInitAnswer ?? page?.stopPullDownRefresh,
+    onGrown: own.onGrown ?? page?.checkEnd,
   } as unknown as OptionsFor<P, E>, extra)
 }

@@ -36,4 +36,15 @@ describe('RichText', () => {
     const w = mount(RichText, { props: { html: '<p>文字</p>' }, attachTo: document.body })
     expect(tap(w.get('p').element).defaultPrevented).toBe(false)
   })
+
+  it('shows the placeholder for a picture that fails to load, and only once', async () => {
+    const w = mount(RichText, { props: { html: '<p><img src="https://img.example/gone.png" width="200" height="100"></p>' }, attachTo: document.body })
+    const img = w.get('img').element as HTMLImageElement
+    img.dispatchEvent(new Event('error'))
+    expect(img.src).toBe(new URL('/static/placeholder.svg', document.baseURI).href)
+    expect(img.getAttribute('width')).toBe('200')
+    const placeholder = img.src
+    img.dispatchEvent(new Event('error'))
+    expect(img.src).toBe(placeholder)
+  })
 })

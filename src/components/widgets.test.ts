@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { CONTACT_LINES, contactLine } from '../common/contact'
+import ContactPop from './ContactPop.vue'
 import EmptyState from './EmptyState.vue'
 import LoadMore from './LoadMore.vue'
 import PopPanel from './PopPanel.vue'
@@ -78,5 +80,35 @@ describe('PopPanel', () => {
   it('has no button of its own', () => {
     const w = mountPanel('show')
     expect(w.findAll('button').map(b => b.classes())).toEqual([['own-btn']])
+  })
+})
+
+describe('ContactPop', () => {
+  const OWN_WORD = { 1: '此QQ号', 2: '此微信号', 3: '此公众号', 4: '此手机号' } as const
+
+  it.each(Object.values(CONTACT_LINES).map(l => [l.kind, l] as const))('kind %i: the line, its hint in unbreakable words, "取消" and "复制"', async (kind, line) => {
+    const w = mount(ContactPop, { props: { poptype: 'show', line, value: 'v-1' } })
+    expect(w.get('.contact-pop__title').text()).toBe('报名成功')
+    expect(w.get('.contact-pop__line').text()).toBe(`${line.prefix}v-1`)
+    expect(w.get('.contact-pop__hint').element.textContent).toBe(line.hint)
+    const words = w.findAll('.contact-pop__word').map(s => s.text())
+    expect(words.join('')).toBe(line.hint)
+    // The value's own word ("此手机号", "此QQ号" ...) is never split across lines.
+    expect(words).toContain(OWN_WORD[kind])
+    expect(w.findAll('button').map(b => b.text())).toEqual(['取消', '复制'])
+    await w.findAll('button')[1].trigger('click')
+    await w.findAll('button')[0].trigger('click')
+    expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['copy', 'hidePop']))
+  })
+
+  it('without a contact kind shows the heading and "取消" only', () => {
+    const w = mount(ContactPop, { props: { poptype: 'show', line: contactLine(9), value: '' } })
+    expect(w.get('.contact-pop__title').text()).toBe('报名成功')
+    expect(w.find('.contact-pop__line').exists()).toBe(false)
+    expect(w.findAll('button').map(b => b.text())).toEqual(['取消'])
+  })
+
+  it('is hidden unless poptype is "show"', () => {
+    expect(mount(ContactPop, { props: { poptype: '', line: contactLine(1), value: '1' } }).find('.contact-pop').exists()).toBe(false)
   })
 })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountShell, settle } from '../testing/harness'
 import { reply } from '../testing/msw'
-import { installHistoryGuard, routeFromHash } from './history'
+import { installHistoryGuard, routeFromHash, watchFrameHistory } from './history'
 import { to } from './registry'
 import { navigateTo, topEntry, topUrl } from './stack'
 
@@ -79,5 +79,114 @@ describe('the history guard', () => {
     await shown()
     expect(window.location.hash).toBe(`#/pages/job/list?key=${encodeURIComponent('日结&周末')}`)
     stop()
+  })
+})
+
+/**
+ * A browser's joint history, as far as the guard and a frame use it: the top
+ * window's pushes and the frame's own pages share one list of entries.
+ */
+function jointHistory() {
+  const entries: string[] = ['app']
+  let at = 0
+  const add = (what: string) => {
+    entries.splice(at + 1)
+    entries.push(what)
+    at = entries.length - 1
+  }
+  const frame = new EventTarget()
+  const loads = () => frame.dispatchEvent(new Event('load'))
+  const win = {
+    history: {
+      get length() { return entries.length },
+      state: null,
+      replaceState: () => {},
+      pushState: () => add('guard'),
+      go: vi.fn((n: number) => { at += n }),
+      back: () => { at -= 1 },
+    },
+    addEventListener: () => {},
+    removeEventListener: () => {},
+  }
+  return {
+    win: win as unknown as Window,
+    frame: frame as unknown as HTMLIFrameElement,
+    go: win.history.go,
+    at: () => entries[at],
+    /** The frame shows its first page (no entry of its own). */
+    firstPage: loads,
+    /** A link inside the frame: a new entry. */
+    link: () => { add('frame'); loads() },
+    /** Browser back while the frame has a page behind: the frame steps back. */
+    frameBack: () => { at -= 1; loads() },
+  }
+}
+
+describe('browser back inside a frame', () => {
+  it.each([
+    ['a link, then back', (h: ReturnType<typeof jointHistory>) => { h.link(); h.frameBack() }, 1],
+    ['two links, then back', (h: ReturnType<typeof jointHistory>) => { h.link(); h.link(); h.frameBack() }, 1],
+    ['links only', (h: ReturnType<typeof jointHistory>) => { h.link(); h.link() }, 0],
+    ['the first page only', () => {}, 0],
+  ])('%s: the user\'s back %i time(s)', async (_name, steps, backs) => {
+    await mountShell()
+    const h = jointHistory()
+    const stop = installHistoryGuard(h.win)
+    const onBack = vi.fn()
+    const stopWatch = watchFrameHistory(h.frame, onBack)
+    h.firstPage()
+    steps(h)
+    expect(onBack).toHaveBeenCalledTimes(backs)
+    stopWatch()
+    stop()
+  })
+
+  it.each([
+    ['closed by the title bar after two links', (h: ReturnType<typeof jointHistory>) => { h.link(); h.link() }, -2],
+    ['left by browser back after two links', (h: ReturnType<typeof jointHistory>) => { h.link(); h.link(); h.frameBack() }, -1],
+    ['left by browser back after one link', (h: ReturnType<typeof jointHistory>) => { h.link(); h.frameBack() }, 0],
+  ])('%s: the frame\'s entries behind are stepped over, back to the guard', async (_name, steps, go) => {
+    await mountShell()
+    const h = jointHistory()
+    const stop = installHistoryGuard(h.win)
+    const stopWatch = watchFrameHistory(h.frame, () => {})
+    h.firstPage()
+    steps(h)
+    stopWatch()
+    expect(h.go.mock.calls).toEqual(go ? [[go]] : [])
+    expect(h.at()).toBe('guard')
+    stop()
+  })
+
+  it('entries an earlier frame left ahead do not make a link look like a step back', async () => {
+    await mountShell()
+    const h = jointHistory()
+    const stop = installHistoryGuard(h.win)
+    const first = watchFrameHistory(h.frame, () => {})
+    h.firstPage()
+    h.link()
+    h.link()
+    h.frameBack()
+    first()
+    // Two of the old frame's entries lie ahead now; the next viewer follows a link.
+    const onBack = vi.fn()
+    const second = watchFrameHistory(h.frame, onBack)
+    h.firstPage()
+    h.link()
+    expect(onBack).not.toHaveBeenCalled()
+    second()
+    stop()
+  })
+
+  it('does nothing without the guard (the phones\' back key is the app\'s)', () => {
+    const h = jointHistory()
+    const onBack = vi.fn()
+    const stopWatch = watchFrameHistory(h.frame, onBack)
+    h.firstPage()
+    h.link()
+    h.frameBack()
+    stopWatch()
+    expect(onBack).not.toHaveBeenCalled()
+    expect(h.go).not.toHaveBeenCalled()
   })
 })

@@ -1,5 +1,8 @@
 import { onTopChange, topUrl, userBack } from './stack'
 
+/** The window whose history the guard keeps, and how to push the guard again: set in the web build only. */
+let guard: { win: Pick<Window, 'history'>, push: () => void } | null = null
+
 /**
  * The web build mirrors the top page in the URL hash and takes browser back
  * as the user's back. One guard entry sits on top of the history: a popstate
@@ -10,6 +13,7 @@ export function installHistoryGuard(win: Window = window): () => void {
   const hash = () => `#/${topUrl()}`
   win.history.replaceState({ quorvel: 'base' }, '', hash())
   win.history.pushState({ quorvel: 'guard' }, '', hash())
+  guard = { win, push: () => win.history.pushState({ quorvel: 'guard' }, '', hash()) }
 
   const stop = onTopChange(() => {
     win.history.replaceState(win.history.state, '', hash())
@@ -28,6 +32,52 @@ export function installHistoryGuard(win: Window = window): () => void {
   return () => {
     stop()
     win.removeEventListener('popstate', onPop)
+    guard = null
+  }
+}
+
+/**
+ * Browser back inside a frame (the web viewer's) steps through the frame's own
+ * history: the app hears no popstate and the viewer would stay. Watches the
+ * frame's loads: a load that added no history entry is such a step, and is
+ * taken as the user's back (`onBack`). A fresh guard entry at the start drops
+ * any entries left ahead by an earlier frame, so that "added an entry" is told
+ * by `history.length` alone. When the watch stops (the viewer closes), the
+ * frame's entries still behind are stepped over, so that the next back is
+ * the app's again. Does nothing without the guard (the phones, whose back key
+ * is the app's already). Returns the stop.
+ */
+export function watchFrameHistory(frame: Pick<HTMLIFrameElement, 'addEventListener' | 'removeEventListener'>, onBack: () => void): () => void {
+  const g = guard
+  if (!g)
+    return () => {}
+  g.push()
+  const history = g.win.history
+  let last = -1
+  // The frame's entries between the guard and where the history stands.
+  let behind = 0
+  let stepped = false
+  const onLoad = () => {
+    if (stepped)
+      return
+    const length = history.length
+    if (last < 0 || length > last) {
+      // The first page replaces the frame's blank one; a later load that grew the history is a new page.
+      if (last >= 0)
+        behind += length - last
+      last = length
+      return
+    }
+    stepped = true
+    behind = Math.max(0, behind - 1)
+    onBack()
+  }
+  frame.addEventListener('load', onLoad)
+  return () => {
+    frame.removeEventListener('load', onLoad)
+    if (behind > 0 && guard === g)
+      history.go(-behind)
+    behind = 0
   }
 }
 

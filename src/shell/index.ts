@@ -5,7 +5,10 @@
  */
 export { onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onTitleButtonTap, onTitleSearchConfirm, onTitleSearchInput, onUnload, useOptionalPage, usePage } from './page'
 export type { BackPressEvent, PageContext, PageQuery } from './page'
+export { watchFrameHistory } from './history'
+export { default as PageHeader } from './PageHeader.vue'
 export { REACH_END_PX, useReachEnd } from './reachEnd'
+export type { ReachEnd } from './reachEnd'
 export { findRoute, isTabRoute, to } from './registry'
 export type { Links, PageLoader, PageModule, ParamsOf, QueryOf, RouteDef, RouteMap, RouteName, RouteTable, TabDef, TitleBar } from './registry'
 export { navigateBack, navigateTo, previousPageState, redirectTo, switchTab } from './stack'

@@ -1,4 +1,4 @@
-import type { InjectionKey } from 'vue'
+import type { InjectionKey, Ref } from 'vue'
 import type { QueryOf, RouteName } from './registry'
 import { getCurrentInstance, inject, ref } from 'vue'
 
@@ -42,11 +42,20 @@ export interface PageContext<Q = Record<string, unknown>> {
   clearTimer: (id: number) => void
   setTitle: (title: string) => void
   stopPullDownRefresh: () => void
+  /**
+   * Judges again whether the end of the page's scroller is in view and, if
+   * so, fires reach-bottom as a scroll there would: a list calls it after an
+   * answer has added records, so that a list shorter than the screen loads on
+   * by itself. A page that is not on top judges it when it next comes on top.
+   */
+  checkEnd: () => void
   /** The view state that `prePage` hands out. */
   state: Record<string, unknown> | null
 }
 
 export const PAGE_KEY: InjectionKey<PageContext<unknown>> = Symbol('page')
+/** The page host's place for a page's own header, above its scroller. */
+export const HEADER_KEY: InjectionKey<Ref<HTMLElement | null>> = Symbol('page-header')
 
 export function createHooks(): PageHooks {
   return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [], searchInput: [], searchConfirm: [], searchButton: [] }
@@ -56,6 +65,8 @@ export interface PageControl {
   ctx: PageContext<unknown>
   title: ReturnType<typeof ref<string>>
   refreshing: ReturnType<typeof ref<boolean>>
+  /** Counts the page's `checkEnd` calls; the page host judges its scroller on each. */
+  endChecks: ReturnType<typeof ref<number>>
   close: () => void
 }
 
@@ -64,6 +75,7 @@ export function createPageContext(id: number, route: string, query: unknown, tit
   const timers = new Set<number>()
   const titleRef = ref(title)
   const refreshing = ref(false)
+  const endChecks = ref(0)
   const ctx: PageContext<unknown> = {
     id,
     route,
@@ -106,12 +118,17 @@ export function createPageContext(id: number, route: string, query: unknown, tit
     stopPullDownRefresh() {
       refreshing.value = false
     },
+    checkEnd() {
+      if (alive)
+        endChecks.value++
+    },
     state: null,
   }
   return {
     ctx,
     title: titleRef,
     refreshing,
+    endChecks,
     close() {
       alive = false
       for (const t of timers) {

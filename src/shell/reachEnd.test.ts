@@ -39,4 +39,36 @@ describe('useReachEnd', () => {
     handler(scrollTo(el, 600))
     expect(onReach).toHaveBeenCalledTimes(1)
   })
+
+  describe('check, for a list that has grown without a scroll', () => {
+    function box(content: number, height = 400): HTMLElement {
+      const el = document.createElement('div')
+      Object.defineProperty(el, 'scrollHeight', { value: content, configurable: true })
+      Object.defineProperty(el, 'clientHeight', { value: height, configurable: true })
+      return el
+    }
+
+    it.each([
+      ['content shorter than the window', 300, 400, true, 1],
+      ['the end within 50px', 440, 400, true, 1],
+      ['the end further down', 460, 400, true, 0],
+      ['a scroller that is not laid out', 0, 0, true, 0],
+      ['a panel that is not the current tab', 300, 400, false, 0],
+    ])('%s', (_name, content, height, current, calls) => {
+      const onReach = vi.fn()
+      useReachEnd(onReach, () => current).check(box(content, height))
+      expect(onReach).toHaveBeenCalledTimes(calls)
+    })
+
+    it('fires on each check while the end stays in view, where a scroll there fires once', () => {
+      const onReach = vi.fn()
+      const reach = useReachEnd(onReach)
+      const el = box(300)
+      reach.check(el)
+      reach.check(el)
+      expect(onReach).toHaveBeenCalledTimes(2)
+      reach(scrollTo(el, 600))
+      expect(onReach).toHaveBeenCalledTimes(2)
+    })
+  })
 })

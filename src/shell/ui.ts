@@ -79,7 +79,7 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
       cancelText: options.cancelText ?? '取消',
       cancelColor: options.cancelColor ?? '#000000',
       confirmText: options.confirmText ?? '确定',
-      confirmColor: options.confirmColor ?? '#06b22e',
+      confirmColor: options.confirmColor ?? '#008a20',
       resolve,
     })
   })

@@ -92,6 +92,17 @@ export async function openPage(url: string, options: { query?: Query, shell?: Sh
 
 export { currentPages, ui }
 
+/**
+ * happy-dom lays nothing out: gives a scroller a window `height` px high over
+ * content as high as `content()` says (read at each use, so it can follow the
+ * rows drawn), scrolled to the top.
+ */
+export function layOut(el: HTMLElement, height: number, content: () => number): void {
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => height })
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: content })
+  el.scrollTop = 0
+}
+
 /** Text of the toast on screen, or '' for none. */
 export function toastText(): string {
   return ui.toast?.title ?? ''

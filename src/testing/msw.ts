@@ -106,6 +106,25 @@ export function replyNever(path: string): void {
   server.use(http.post(`*/api/${path}`, hang), http.get(`*/api/${path}`, hang))
 }
 
+/**
+ * Holds the answers of an endpoint until `release()` is called: a slow
+ * service, for what a page does while its request is out.
+ */
+export function replyHeld(path: string, body: unknown): () => void {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  const held = async ({ request }: { request: Request }) => {
+    if (endpointOf(request.url) !== path)
+      return undefined
+    await gate
+    return HttpResponse.json(body as object)
+  }
+  server.use(http.post(`*/api/${path}`, held), http.get(`*/api/${path}`, held))
+  return release
+}
+
 /** The usual success envelope. */
 export function ok<T>(data: T, msg = 'ok'): { status: 1, data: T, msg: string } {
   return { status: 1, data, msg }

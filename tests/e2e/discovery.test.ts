@@ -190,8 +190,8 @@ test('"我的" → "已完成" opens my sign-ups on that tab, and "复制" copie
   const pop = mine.locator('.pop-panel__box')
   const how = CONTACT[done[0].ctype]
   const value = done[0][how.field]
-  await expect(pop.locator('.baoming__pop-title')).toHaveText('报名成功')
-  await expect(pop.locator('.baoming__pop-line')).toHaveText(how.line + value)
+  await expect(pop.locator('.contact-pop__title')).toHaveText('报名成功')
+  await expect(pop.locator('.contact-pop__line')).toHaveText(how.line + value)
   await shot(page, 'discovery-signups-contact')
   await pop.getByRole('button', { name: '复制', exact: true }).click()
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(value)

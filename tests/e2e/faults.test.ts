@@ -126,8 +126,12 @@ const noToast = (c: Ctx) => expect(c.page.locator('.ui-toast')).toHaveCount(0)
 const loginOpens = (c: Ctx) => onPage(c.page, 'pages/user/login')
 const frame = (page: Page, route: string) => page.locator(`section.page-frame[data-route="${route}"]`).first()
 
-/** A list screen: the failure envelope ends it (empty state where the list has one), junk leaves it loading. */
-function listCases(opts: { rows: number, empty: boolean, sel?: string, footerScope?: (c: Ctx) => Locator }): Screen['expect'] {
+/**
+ * A list screen: the failure envelope ends it (empty state where the list has
+ * one), junk leaves it loading. A `short` list does not fill the screen: after
+ * its page 1 it asks for page 2 by itself, and the service's 2 ends it.
+ */
+function listCases(opts: { rows: number, empty: boolean, short?: boolean, sel?: string, footerScope?: (c: Ctx) => Locator }): Screen['expect'] {
   const f = (c: Ctx, text: string) => footer(c, text, opts.footerScope?.(c))
   return {
     fail: async (c) => {
@@ -144,7 +148,7 @@ function listCases(opts: { rows: number, empty: boolean, sel?: string, footerSco
     },
     text1: async (c) => {
       await rows(c, opts.rows, opts.sel)
-      await f(c, '上拉加载更多')
+      await f(c, opts.short ? '没有更多了' : '上拉加载更多')
     },
     partial: c => rows(c, opts.rows, opts.sel),
     many: async (c) => {
@@ -199,7 +203,7 @@ const SCREENS: readonly Screen[] = [
     name: 'job list',
     route: `pages/job/list?cid=3&title=${encodeURIComponent('家教培训')}`,
     endpoints: ['Information/index'],
-    expect: listCases({ rows: 7, empty: true }),
+    expect: listCases({ rows: 7, empty: true, short: true }),
   },
   {
     name: 'search',
@@ -316,7 +320,7 @@ const SCREENS: readonly Screen[] = [
     route: 'pages/user/baoming?type=0',
     login: true,
     endpoints: ['user/signlist'],
-    expect: listCases({ rows: 3, empty: false, sel: '.baoming__panel[data-tab="0"] .baoming__card', footerScope: c => c.top.locator('.baoming__panel[data-tab="0"]') }),
+    expect: listCases({ rows: 3, empty: false, short: true, sel: '.baoming__panel[data-tab="0"] .baoming__card', footerScope: c => c.top.locator('.baoming__panel[data-tab="0"]') }),
   },
   {
     name: 'SMS login',
@@ -451,7 +455,7 @@ const SCREENS: readonly Screen[] = [
     route: 'pages/notice/index',
     login: true,
     endpoints: ['notice/index', 'notice/count'],
-    expect: listCases({ rows: 4, empty: true, sel: '.notices__row' }),
+    expect: listCases({ rows: 4, empty: true, short: true, sel: '.notices__row' }),
   },
   {
     name: 'notice detail',

@@ -80,7 +80,7 @@ test('signed in: sign up, the success page, the leave-or-copy question, then the
   await expect(modal(page).locator('.ui-modal__title')).toHaveText('提示')
   await expect(modal(page).locator('.ui-modal__content')).toHaveText('请确认是否添加雇主联系方式？')
   await expect(modal(page).getByRole('button', { name: '已添加' })).toHaveCSS('color', 'rgb(102, 102, 102)')
-  await expect(modal(page).getByRole('button', { name: '复制添加' })).toHaveCSS('color', 'rgb(6, 178, 46)')
+  await expect(modal(page).getByRole('button', { name: '复制添加' })).toHaveCSS('color', 'rgb(0, 138, 32)')
   await shot(page, 'success-question')
   await modal(page).getByRole('button', { name: '已添加' }).click()
 
@@ -92,9 +92,9 @@ test('signed in: sign up, the success page, the leave-or-copy question, then the
 
   await footerButton(page).click()
   const pop = topPage(page).locator('.pop-panel')
-  await expect(pop.locator('.pop__title')).toHaveText('报名成功')
-  await expect(pop.locator('.pop__line')).toHaveText('微信号：yunfan_data')
-  await expect(pop.locator('.pop__hint')).toHaveText('点击复制后，您将复制此微信号并跳转至微信。')
+  await expect(pop.locator('.contact-pop__title')).toHaveText('报名成功')
+  await expect(pop.locator('.contact-pop__line')).toHaveText('微信号：yunfan_data')
+  await expect(pop.locator('.contact-pop__hint')).toHaveText('点击复制后，您将复制此微信号并跳转至微信。')
   await atRest(page)
   await shot(page, 'detail-popup')
   await pop.getByRole('button', { name: '复制' }).click()

@@ -1,5 +1,5 @@
 import { http, HttpResponse } from 'msw'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { navigateBack, navigateTo } from '@/shell'
 import { notifyTop, topEntry } from '@/shell/stack'
@@ -167,5 +167,33 @@ describe('home feed', () => {
     expect(tabBar.badges[2]).toBe('')
     expect(sentTo('abill/index')).toHaveLength(3)
     expect(sentTo('information/index')).toHaveLength(1)
+  })
+
+  it('turns the banner only while the tab is in view, one slide per interval', async () => {
+    serveHome(undefined, { 1: ok([job(1)]) })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    const shell = await mountShell()
+    const swipe = () => shell.wrapper.findComponent({ name: 'van-swipe' })
+    await vi.waitFor(() => expect(swipe().exists()).toBe(true))
+    const turns = () => swipe().emitted('change')?.length ?? 0
+    expect(swipe().props('autoplay')).toBe(5000)
+    await vi.advanceTimersByTimeAsync(5100)
+    expect(turns()).toBe(1)
+
+    reply('shop/detail', { status: 0, data: null, msg: '' })
+    navigateTo('/pages/shop/shop?id=1')
+    await settle()
+    expect(swipe().props('autoplay')).toBe(0)
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(turns()).toBe(1)
+
+    navigateBack()
+    await settle()
+    expect(swipe().props('autoplay')).toBe(5000)
+    await vi.advanceTimersByTimeAsync(4900)
+    expect(turns()).toBe(1)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(turns()).toBe(2)
+    vi.useRealTimers()
   })
 })

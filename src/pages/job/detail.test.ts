@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { set } from '@/common/storage'
 import { navigateBack } from '@/shell'
 import { currentPages, topEntry, userBack } from '@/shell/stack'
 import { fake, mountShell, settle, store, toastText, shown } from '@/testing/harness'
-import { ok, reply, replyNever, sentTo } from '@/testing/msw'
+import { ok, reply, replyHeld, replyNever, sentTo } from '@/testing/msw'
 
 /** The home tab under every page: its requests get empty answers. */
 function quietHome() {
@@ -186,6 +187,55 @@ describe('job detail', () => {
       expect(sentTo('user/signup')).toHaveLength(1)
     })
 
+    it('a double tap while the answer is slow sends one sign-up and opens one success page', async () => {
+      store({ userToken: 'tok-1' })
+      const release = replyHeld('user/signup', ok({ id: 1 }, '报名成功'))
+      replyNever('information/detail2')
+      const shell = await openDetail()
+      const pagesBefore = currentPages().length
+      footerButton(shell)!.click()
+      footerButton(shell)!.click()
+      await settle()
+      expect(footerButton(shell)!.getAttribute('aria-busy')).toBe('true')
+      footerButton(shell)!.click()
+      await settle()
+      release()
+      await settle()
+      expect(sentTo('user/signup')).toHaveLength(1)
+      expect(currentPages().map(p => p.route).slice(pagesBefore - 1)).toEqual(['pages/job/detail', 'pages/job/success'])
+    })
+
+    it('takes taps again once a refusal came, and after the login page opened instead of a request', async () => {
+      reply('user/signup', { status: 0, data: null, msg: '' })
+      const shell = await openDetail()
+      // Logged out: the login page opens, nothing is sent, and the button is free again on return.
+      footerButton(shell)!.click()
+      await settle()
+      expect(topEntry()!.route).toBe('pages/user/login')
+      userBack()
+      await settle()
+      await set('userToken', 'tok-1')
+      footerButton(shell)!.click()
+      await settle()
+      footerButton(shell)!.click()
+      await settle()
+      expect(sentTo('user/signup')).toHaveLength(2)
+    })
+
+    it('an answer -1 opens the login page; back on the page the button takes taps again', async () => {
+      store({ userToken: 'tok-old' })
+      reply('user/signup', { status: -1, data: null, msg: '请先登录' })
+      const shell = await openDetail()
+      footerButton(shell)!.click()
+      await settle()
+      expect(topEntry()!.route).toBe('pages/user/login')
+      userBack()
+      await settle()
+      footerButton(shell)!.click()
+      await settle()
+      expect(sentTo('user/signup')).toHaveLength(2)
+    })
+
     it('a refused sign-up changes nothing and shows no message', async () => {
       store({ userToken: 'tok-1' })
       reply('user/signup', { status: 0, data: null, msg: '您已报名过该岗位，请勿重复报名' })
@@ -210,12 +260,12 @@ describe('job detail', () => {
       footerButton(shell)!.click()
       await settle()
       const pop = $(shell, '.pop-panel')!
-      expect(pop.querySelector('.pop__title')?.textContent?.trim()).toBe('报名成功')
-      expect(pop.querySelector('.pop__line')?.textContent?.trim()).toBe(lineText)
-      expect(pop.querySelector('.pop__hint')?.textContent?.trim()).toBe(hint)
+      expect(pop.querySelector('.contact-pop__title')?.textContent?.trim()).toBe('报名成功')
+      expect(pop.querySelector('.contact-pop__line')?.textContent?.trim()).toBe(lineText)
+      expect(pop.querySelector('.contact-pop__hint')?.textContent?.trim()).toBe(hint)
       expect(lineText.endsWith(value)).toBe(true)
 
-      ;(pop.querySelector('.pop__button--copy') as HTMLElement).click()
+      ;(pop.querySelector('.contact-pop__button--copy') as HTMLElement).click()
       await settle()
       expect(fake().clipboard).toBe(value)
       expect(fake().callsOf(call)).toEqual([[arg]])
@@ -230,7 +280,7 @@ describe('job detail', () => {
       await settle()
       const pop = $(shell, '.pop-panel')!
       expect([...pop.querySelectorAll('button')].map(b => b.textContent?.trim())).toEqual(['取消'])
-      expect(pop.querySelector('.pop__line, .pop__hint')).toBeNull()
+      expect(pop.querySelector('.contact-pop__line, .contact-pop__hint')).toBeNull()
       ;(pop.querySelector('button') as HTMLElement).click()
       await settle()
       expect($(shell, '.pop-panel')).toBeNull()

@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { notifyTop } from '@/shell/stack'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { navigateBack, navigateTo, notifyTop } from '@/shell/stack'
 import type { Shell } from '@/testing/harness'
-import { settle, openPage } from '@/testing/harness'
-import { ok, reply, replyNetworkError, sentTo } from '@/testing/msw'
+import { layOut, openPage, settle } from '@/testing/harness'
+import { ok, reply, replyHeld, replyNetworkError, sentTo } from '@/testing/msw'
 
 // The home tab lies under every page and loads its own feed: answer it quietly.
 beforeEach(() => {
@@ -71,6 +71,63 @@ describe('paging', () => {
     notifyTop('reachBottom')
     await settle()
     expect(sentTo('Information/index').map(r => r.fields.page)).toEqual(['1', '2'])
+  })
+
+  /** The top page's scroller: 700px high, 76px a row and 200px besides. */
+  function shortScreen(shell: Shell): void {
+    const body = shell.top().querySelector<HTMLElement>('.page-frame__body')!
+    layOut(body, 700, () => 200 + 76 * shell.top().querySelectorAll('.job-row').length)
+  }
+
+  it('a short first page with more to come loads the next pages by itself and stops at "没有更多了"', async () => {
+    const release = replyHeld('Information/index', ok(rows(1, 2)))
+    const shell = await open()
+    shortScreen(shell)
+    reply('Information/index', f => (Number(f.page) <= 3 ? ok(rows(Number(f.page) * 10)) : { status: 2, data: [], msg: '' }))
+    release()
+    await vi.waitFor(() => expect(footer(shell)).toBe('没有更多了'))
+    await settle()
+    expect(sentTo('Information/index').map(r => r.fields.page)).toEqual(['1', '2', '3', '4'])
+    expect(shell.top().querySelectorAll('.job-row')).toHaveLength(4)
+  })
+
+  it('loads nothing by itself once the rows fill the screen', async () => {
+    reply('Information/index', f => ok(rows(...Array.from({ length: 8 }, (_, i) => Number(f.page) * 10 + i))))
+    const release = replyHeld('Information/index', ok(rows(...Array.from({ length: 8 }, (_, i) => i + 1))))
+    const shell = await open()
+    shortScreen(shell)
+    release()
+    await settle()
+    expect(sentTo('Information/index').map(r => r.fields.page)).toEqual(['1'])
+    expect(footer(shell)).toBe('上拉加载更多')
+  })
+
+  it.each([
+    ['an answer 0', { status: 0, data: [], msg: '' }],
+    ['an answer 2', { status: 2, data: [], msg: '' }],
+    ['an answer 1 with no records', ok([])],
+  ])('%s never loads on by itself', async (_name, body) => {
+    const release = replyHeld('Information/index', body)
+    const shell = await open()
+    shortScreen(shell)
+    release()
+    await settle()
+    expect(sentTo('Information/index')).toHaveLength(1)
+  })
+
+  it('a page that was covered when its short answer came loads on once it is on top again', async () => {
+    const release = replyHeld('Information/index', ok(rows(1)))
+    const shell = await open()
+    shortScreen(shell)
+    reply('Information/index', { status: 2, data: [], msg: '' })
+    navigateTo('/pages/user/xieyi')
+    await settle()
+    release()
+    await settle()
+    expect(sentTo('Information/index')).toHaveLength(1)
+    navigateBack()
+    await vi.waitFor(() => expect(sentTo('Information/index')).toHaveLength(2))
+    expect(sentTo('Information/index')[1].fields.page).toBe('2')
   })
 
   it.each([

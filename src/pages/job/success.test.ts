@@ -84,7 +84,7 @@ describe('sign-up success', () => {
         cancelText: '已添加',
         cancelColor: '#666666',
         confirmText: '复制添加',
-        confirmColor: '#06b22e',
+        confirmColor: '#008a20',
       })
 
       modalButton('复制添加').click()

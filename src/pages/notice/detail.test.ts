@@ -65,11 +65,27 @@ describe('the screen', () => {
     reply('notice/detail', body)
     store({ tabBadge: 3 })
     const s = await open()
-    expect(s.top().querySelector('.notice__time')!.textContent).toBe(transDate(0))
+    // Nothing stands for the missing time and pay: no "1-1 08:00", no stray "元/".
+    expect(s.top().querySelector('.notice__time')!.textContent).toBe('')
+    expect(s.top().querySelector('.notice__pay')).toBeNull()
+    expect(s.top().textContent).not.toContain('元/')
     expect(s.top().querySelector('.notice__title')!.textContent).toBe('')
     expect(button(s)).toBeNull()
     expect(fake().items.get('tabBadge')).toBe(3)
     expect(toastText()).toBe('')
+  })
+
+  it.each([
+    ['no time and no price', { addtime: undefined, price: undefined }, '', null],
+    ['time 0 and an empty price', { addtime: 0, price: '' }, '', null],
+    ['a time that is no number', { addtime: 'soon' }, '', '150元/天'],
+    ['a price of 0', { price: 0 }, transDate(ADDTIME), '0元/天'],
+  ])('a record with %s shows nothing for what is missing', async (_name, extra, time, pay) => {
+    reply('notice/detail', ok(notice(extra)))
+    const s = await open()
+    expect(s.top().querySelector('.notice__title')!.textContent).toBe('周末餐厅服务员')
+    expect(s.top().querySelector('.notice__time')!.textContent).toBe(time)
+    expect(s.top().querySelector('.notice__pay')?.textContent ?? null).toBe(pay)
   })
 
   it('asks with id 0 when opened without one', async () => {

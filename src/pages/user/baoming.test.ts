@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Shell } from '@/testing/harness'
-import { fake, settle, store, toastText, openPage } from '@/testing/harness'
+import { fake, layOut, openPage, settle, store, toastText } from '@/testing/harness'
 import { ok, reply, sentTo, server } from '@/testing/msw'
 
 beforeEach(() => {
@@ -145,6 +145,39 @@ describe('tabs load on their own', () => {
     expect(titles(s, 0)).toEqual(['岗位1'])
   })
 
+  /** A tab's own scroller: 600px high, 150px a card and 40px besides. */
+  const shortPanel = (s: Shell, i: number) => layOut(panel(s, i), 600, () => 40 + 150 * panel(s, i).querySelectorAll('.baoming__card').length)
+
+  it('a short tab loads its next page by itself, and at its end asks again only on a scroll', async () => {
+    const held = hold()
+    const s = await open()
+    shortPanel(s, 0)
+    held[0].answer(ok([record(1)]))
+    await vi.waitFor(() => expect(held).toHaveLength(2))
+    expect(held[1].fields).toMatchObject({ status: '1', page: '2' })
+    held[1].answer({ status: 2, data: [], msg: '' })
+    await settle()
+    expect(footer(s, 0)).toBe('没有更多了')
+    // "Ask the same page again at the end" stays a user's scroll, not a loop.
+    await settle()
+    expect(held).toHaveLength(2)
+  })
+
+  it('a tab that answered while another was shown loads on when it is shown again', async () => {
+    const held = hold()
+    const s = await open()
+    shortPanel(s, 0)
+    await swipe(s, 1)
+    held[0].answer(ok([record(1)]))
+    await settle()
+    expect(held).toHaveLength(2)
+    held[1].answer({ status: 2, data: [], msg: '' })
+    await settle()
+    await swipe(s, 0)
+    await vi.waitFor(() => expect(held).toHaveLength(3))
+    expect(held[2].fields).toMatchObject({ status: '1', page: '2' })
+  })
+
   it('keeps a tab in "正在加载..." after an unexpected answer', async () => {
     reply('user/signlist', { status: 5, data: [], msg: '系统繁忙' })
     const s = await open()
@@ -158,7 +191,7 @@ describe('tabs load on their own', () => {
 
 describe('the contact pop-up', () => {
   const popup = (s: Shell) => s.top().querySelector<HTMLElement>('.pop-panel')
-  const popButtons = (s: Shell) => [...popup(s)!.querySelectorAll<HTMLElement>('.baoming__pop-button')]
+  const popButtons = (s: Shell) => [...popup(s)!.querySelectorAll<HTMLElement>('.contact-pop__button')]
 
   it.each([
     [1, 'QQ号：qq1', '点击复制后，您将复制此QQ号并跳转至QQ。', 'qq1', '复制成功', ['openUrl', 'mqqwpa://im/chat?chat_type=wpa&uin=qq1']],
@@ -170,9 +203,9 @@ describe('the contact pop-up', () => {
     const s = await open()
     panel(s, 0).querySelector<HTMLElement>('.baoming__contact')!.click()
     await settle()
-    expect(popup(s)!.querySelector('.baoming__pop-title')!.textContent).toBe('报名成功')
-    expect(popup(s)!.querySelector('.baoming__pop-line')!.textContent).toBe(lineText)
-    expect(popup(s)!.querySelector('.baoming__pop-hint')!.textContent).toBe(hint)
+    expect(popup(s)!.querySelector('.contact-pop__title')!.textContent).toBe('报名成功')
+    expect(popup(s)!.querySelector('.contact-pop__line')!.textContent).toBe(lineText)
+    expect(popup(s)!.querySelector('.contact-pop__hint')!.textContent).toBe(hint)
     expect(popButtons(s).map(b => b.textContent)).toEqual(['取消', '复制'])
 
     popButtons(s)[1].click()
@@ -188,8 +221,8 @@ describe('the contact pop-up', () => {
     const s = await open()
     panel(s, 0).querySelector<HTMLElement>('.baoming__contact')!.click()
     await settle()
-    expect(popup(s)!.querySelector('.baoming__pop-title')!.textContent).toBe('报名成功')
-    expect(popup(s)!.querySelector('.baoming__pop-line')).toBeNull()
+    expect(popup(s)!.querySelector('.contact-pop__title')!.textContent).toBe('报名成功')
+    expect(popup(s)!.querySelector('.contact-pop__line')).toBeNull()
     expect(popButtons(s).map(b => b.textContent)).toEqual(['取消'])
   })
 
@@ -205,7 +238,7 @@ describe('the contact pop-up', () => {
 
     contacts()[1].click()
     await settle()
-    expect(popup(s)!.querySelector('.baoming__pop-line')!.textContent).toBe('电话：tel2')
+    expect(popup(s)!.querySelector('.contact-pop__line')!.textContent).toBe('电话：tel2')
     popup(s)!.querySelector<HTMLElement>('.pop-panel__mask')!.click()
     await settle()
     expect(popup(s)).toBeNull()
@@ -214,6 +247,6 @@ describe('the contact pop-up', () => {
     await swipe(s, 2)
     panel(s, 2).querySelector<HTMLElement>('.baoming__contact')!.click()
     await settle()
-    expect(popup(s)!.querySelector('.baoming__pop-line')!.textContent).toBe('微信号：wx31')
+    expect(popup(s)!.querySelector('.contact-pop__line')!.textContent).toBe('微信号：wx31')
   })
 })

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages, mountShell, settle, store, toastText, ui } from '@/testing/harness'
-import { ok, reply, replyNetworkError, sentTo, server } from '@/testing/msw'
+import { ok, reply, replyHeld, replyNetworkError, sentTo, server } from '@/testing/msw'
 import { navigateTo } from '@/shell'
 
 const ROUTE = 'pages/user/info'
@@ -98,5 +98,30 @@ describe('personal information', () => {
     expect(ui.toast?.icon).toBe('none')
     expect(currentPages().at(-1)!.route).toBe(ROUTE)
     expect($('[name="nickname"]').value).toBe('新名字')
+  })
+
+  it('a double tap sends one save; once saved, further taps send nothing while the page leaves', async () => {
+    await openInfo()
+    const release = replyHeld('user/editinfo', ok(null, '保存成功'))
+    await type('[name="nickname"]', '新名字')
+    $<HTMLButtonElement>('.uinfo__save').click()
+    $<HTMLButtonElement>('.uinfo__save').click()
+    await settle()
+    expect($('.uinfo__save').getAttribute('aria-busy')).toBe('true')
+    release()
+    await settle()
+    expect(sentTo('user/editinfo')).toHaveLength(1)
+    expect(toastText()).toBe('保存成功')
+    await save()
+    expect(sentTo('user/editinfo')).toHaveLength(1)
+  })
+
+  it('takes taps again once a refusal came', async () => {
+    await openInfo()
+    reply('user/editinfo', { status: 0, data: null, msg: '出错了' })
+    await type('[name="nickname"]', '新名字')
+    await save()
+    await save()
+    expect(sentTo('user/editinfo')).toHaveLength(2)
   })
 })

@@ -120,7 +120,7 @@ describe('code request and countdown', () => {
   it.each([
     ['短信发送中', 'index/sendsms', (p: Awaited<ReturnType<typeof openLogin>>) => p.tapSms()],
     ['正在登录...', 'index/loginsms', (p: Awaited<ReturnType<typeof openLogin>>) => p.tapLogin()],
-  ] as const)('"%s" leaves the page tappable, so a further tap sends again', async (title, path, tap) => {
+  ] as const)('"%s" leaves the page tappable, but a double tap sends once', async (title, path, tap) => {
     const p = await openLogin()
     replyNever(path)
     await p.typeTel('13800138000')
@@ -129,21 +129,38 @@ describe('code request and countdown', () => {
     await settle()
     expect(ui.loading).toEqual({ title, mask: false })
     expect(p.shell.wrapper.find('.ui-mask').exists()).toBe(false)
+    // The second tap of a double tap, while the first request is out: nothing more goes out.
+    await tap(p)
+    await settle()
+    expect(sentTo(path)).toHaveLength(1)
+  })
+
+  it.each([
+    ['the code request', 'index/sendsms', (p: Awaited<ReturnType<typeof openLogin>>) => p.tapSms()],
+    ['the login', 'index/loginsms', (p: Awaited<ReturnType<typeof openLogin>>) => p.tapLogin()],
+  ] as const)('%s takes taps again once its refusal came', async (_, path, tap) => {
+    const p = await openLogin()
+    reply(path, { status: 0, data: null, msg: '稍后再试' })
+    await p.typeTel('13800138000')
+    await p.typeCode('123456')
+    await tap(p)
+    await settle()
+    expect(toastText()).toBe('稍后再试')
     await tap(p)
     await settle()
     expect(sentTo(path)).toHaveLength(2)
   })
 
-  it('runs one countdown when two successful answers come', async () => {
+  it('runs one countdown for a quick double tap', async () => {
     const p = await openLogin()
     reply('index/sendsms', ok(null, '验证码已发送'))
     await p.typeTel('13800138000')
     fakeClock()
-    // Two taps before the first answer: both go out.
+    // Two taps before the first answer: one request, one countdown.
     await p.tapSms()
     await p.tapSms()
     await answer()
-    expect(sentTo('index/sendsms')).toHaveLength(2)
+    expect(sentTo('index/sendsms')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1000)
     expect(p.label()).toBe('59s后重发')
     await vi.advanceTimersByTimeAsync(60000)

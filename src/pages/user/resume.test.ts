@@ -2,7 +2,7 @@ import { http, HttpResponse } from 'msw'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { currentPages, mountShell, settle, store, toastText, ui } from '@/testing/harness'
-import { ok, reply, replyNetworkError, sentTo, server } from '@/testing/msw'
+import { ok, reply, replyHeld, replyNetworkError, sentTo, server } from '@/testing/msw'
 import { navigateTo } from '@/shell'
 import { sameDayIn } from './resume.vue'
 
@@ -181,5 +181,30 @@ describe('birthday', () => {
     [new Date(2024, 1, 29), -60, '1964-02-29'],
   ])('the same day as %s in %i years is %s', (today, years, text) => {
     expect(sameDayIn(years, today)).toBe(text)
+  })
+
+  it('a double tap sends one save; once saved, further taps send nothing while the page leaves', async () => {
+    await openResume(() => reply('user/resume', ok(SERVER_RECORD)))
+    const release = replyHeld('user/editresume', ok(null, '保存成功'))
+    await type('[name="name"]', '夏晓雨')
+    $<HTMLButtonElement>('.resume__save').click()
+    $<HTMLButtonElement>('.resume__save').click()
+    await settle()
+    expect($('.resume__save').getAttribute('aria-busy')).toBe('true')
+    release()
+    await settle()
+    expect(sentTo('user/editresume')).toHaveLength(1)
+    expect(toastText()).toBe('保存成功')
+    await save()
+    expect(sentTo('user/editresume')).toHaveLength(1)
+  })
+
+  it('takes taps again once a refusal came', async () => {
+    await openResume(() => reply('user/resume', ok(SERVER_RECORD)))
+    reply('user/editresume', { status: 0, data: null, msg: '出错了' })
+    await type('[name="name"]', '夏晓雨')
+    await save()
+    await save()
+    expect(sentTo('user/editresume')).toHaveLength(2)
   })
 })
