@@ -150,8 +150,8 @@ export interface Endpoints {
   'abill/index': { req: { code: 'indexBanner' | 'indexAds' | 'indexAds2' }, data: AdRecord[] }
   'information/index': { req: { page: number, flag: '4' }, data: JobSummary[] }
   'Information/index': { req: { page: number, cid?: number, flag?: string, key?: string }, data: JobSummary[] }
-  'Information/index2': { req: { page: 1, shop_id: Num }, data: JobSummary[] }
-  'information/index2': { req: { page: 1, num: 4, shop_id: Num }, data: JobSummary[] }
+  'Information/index2': { req: { page: 1, shop_id: Num, id: Num }, data: JobSummary[] }
+  'information/index2': { req: { page: 1, num: 4, shop_id: Num, id: Num }, data: JobSummary[] }
   'information/detail': { req: { id: Num, userToken: string }, data: JobDetail }
   'information/detail2': { req: { id: Num }, data: SignupContact }
   'user/signup': { req: { id: Num }, data: unknown }

@@ -69,7 +69,8 @@ describe('job detail', () => {
 
     expect($(shell, '.detail__shop-name')?.textContent).toBe('鲜味坊')
     expect(shell.top().querySelectorAll('.detail__star')).toHaveLength(4)
-    expect(sentTo('Information/index2').map(r => r.fields)).toEqual([{ page: '1', shop_id: '3' }])
+    // The posting names itself, so the service can leave it out of "看了这个岗位的人也看了".
+    expect(sentTo('Information/index2').map(r => r.fields)).toEqual([{ page: '1', shop_id: '3', id: '5' }])
     expect([...shell.top().querySelectorAll('.job-row__title')].map(e => e.textContent)).toEqual(['后厨帮工', '奶茶店店员'])
     // Tags belong to the home feed only.
     expect(shell.top().querySelector('.job-row__tag')).toBeNull()

@@ -40,7 +40,8 @@ describe('sign-up success', () => {
     expect(shell.top().querySelector('.success__title')?.textContent?.trim()).toBe('报名成功')
     expect(shell.top().querySelector('.success__sub')?.textContent?.trim()).toBe('请通过以下方式及时联系雇主')
     expect(sentTo('information/detail2').map(r => r.fields)).toEqual([{ id: '5', userToken: 'tok-1' }])
-    expect(sentTo('information/index2').map(r => r.fields)).toEqual([{ page: '1', num: '4', shop_id: '3' }])
+    // The posting names itself, so the service can leave it out of its related postings.
+    expect(sentTo('information/index2').map(r => r.fields)).toEqual([{ page: '1', num: '4', shop_id: '3', id: '5' }])
     expect(shell.top().querySelector('.success__heading')?.textContent?.trim()).toBe('报了这个岗位的人也报了')
     expect([...shell.top().querySelectorAll('.job-row__title')].map(e => e.textContent)).toEqual(['后厨帮工', '奶茶店店员'])
   })
