@@ -56,8 +56,12 @@ function buildIfNeeded(): void {
 }
 
 function smsSender(c: Config): SmsSender {
-  if (c.sms.sender === 'webhook')
-    return new WebhookSmsSender(c.sms.webhookUrl!, c.sms.webhookToken)
+  const s = c.sms
+  if (s.sender === 'webhook') {
+    return new WebhookSmsSender({
+      url: s.webhookUrl!, secret: s.webhookToken, header: s.webhookHeader, template: s.webhookTemplate, timeoutMs: s.webhookTimeoutMs, retries: s.webhookRetries,
+    })
+  }
   return new ConsoleSmsSender()
 }
 
@@ -111,13 +115,14 @@ async function main(): Promise<void> {
   const hasApp = existsSync(join(DIST, 'index.html'))
 
   let server: Awaited<ReturnType<typeof buildServer>>
+  const sender = smsSender(config)
   try {
     server = await buildServer({
       database,
       reset: config.reset,
       staticDir: hasApp ? DIST : null,
       logger: { level: config.logLevel },
-      smsSender: smsSender(config),
+      smsSender: sender,
       publicOrigin: config.publicOrigin,
       trustProxy: config.trustProxy,
       maxConnections: config.maxConnections,
@@ -128,6 +133,8 @@ async function main(): Promise<void> {
     console.error(`Cannot start: the database ${label} cannot be used: ${oneLine(e)}`)
     process.exit(1)
   }
+  if (sender instanceof WebhookSmsSender)
+    sender.logger = server.app.log.child({ component: 'sms' })
   try {
     await server.app.listen({ port: config.port, host: config.host })
   }
