@@ -8,11 +8,11 @@
  *   (settings also from the environment: see --help)
  */
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
-import { type Config, ConfigError, USAGE, readConfig } from './config'
+import { type Config, ConfigError, USAGE, dataOptions, readConfig } from './config'
 import { type DatabaseOptions, isPostgresUrl, redactUrl } from './data'
 import { DEMO_TEL } from './seed'
 import { ConsoleSmsSender, type SmsSender, WebhookSmsSender } from './sms'
@@ -79,17 +79,15 @@ function databaseOptions(c: Config): DatabaseOptions {
       mkdirSync(dirname(file), { recursive: true })
     return { url: file }
   }
-  let sslCa: string | undefined
-  if (c.pg.sslCaFile !== null) {
-    try {
-      sslCa = readFileSync(c.pg.sslCaFile, 'utf8')
-    }
-    catch (e) {
-      console.error(`Cannot start: DATABASE_SSL_CA (--db-ssl-ca): cannot read ${c.pg.sslCaFile}: ${oneLine(e)}`)
-      process.exit(2)
-    }
+  try {
+    return dataOptions(c)
   }
-  return { url: c.db, poolSize: c.pg.poolSize, statementTimeoutMs: c.pg.statementTimeoutMs, ssl: c.pg.ssl, sslCa }
+  catch (e) {
+    if (!(e instanceof ConfigError))
+      throw e
+    console.error(`Cannot start: ${e.message}`)
+    process.exit(2)
+  }
 }
 
 async function main(): Promise<void> {

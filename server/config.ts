@@ -3,9 +3,10 @@
  * same meaning (the flag wins), with a default that suits the demo. A bad value
  * stops the start with one line naming the setting; it is never replaced.
  */
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { parseArgs } from 'node:util'
-import { DatabaseUrlError, isPostgresUrl, redactUrl, splitPostgresUrl } from './data/engine'
+import { type DatabaseOptions, DatabaseUrlError, isPostgresUrl, redactUrl, splitPostgresUrl } from './data/engine'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = typeof LOG_LEVELS[number]
@@ -224,6 +225,27 @@ function database(get: (s: Setting) => string | undefined, defaultDb: string): P
       sslCaFile: ca,
     },
   }
+}
+
+/** The database settings alone, from flags already parsed (`db`, `db-ssl`, …) and the environment: what the admin command takes. */
+export function readDatabaseConfig(flags: Record<string, unknown>, env: NodeJS.ProcessEnv, defaultDb: string): Pick<Config, 'db' | 'pg'> {
+  return database(s => pick(s, flags, env), defaultDb)
+}
+
+/** The data layer's options for the settings; the CA file is read here. */
+export function dataOptions(c: Pick<Config, 'db' | 'pg'>): DatabaseOptions {
+  if (!isPostgresUrl(c.db))
+    return { url: c.db }
+  let sslCa: string | undefined
+  if (c.pg.sslCaFile !== null) {
+    try {
+      sslCa = readFileSync(c.pg.sslCaFile, 'utf8')
+    }
+    catch (e) {
+      throw new ConfigError(`${name(SETTINGS.dbSslCa)}: cannot read ${c.pg.sslCaFile}: ${e instanceof Error ? e.message : String(e)}`)
+    }
+  }
+  return { url: c.db, poolSize: c.pg.poolSize, statementTimeoutMs: c.pg.statementTimeoutMs, ssl: c.pg.ssl, sslCa }
 }
 
 /** Reads the settings from the command line and the environment; throws ConfigError on the first bad one. */
