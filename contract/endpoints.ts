@@ -51,8 +51,8 @@ export const ENDPOINTS = {
   'user/signdel': { token: true, methods: post, open: false },
   'adshop/join': { token: true, methods: post, open: false },
   'record/add': { token: true, methods: post, open: false },
-  // Account deletion, from the settings page; the service's handler is still to come.
-  'user/cancel': { token: true, methods: post, open: false },
+  // Account deletion, from the settings page.
+  'user/cancel': { token: true, methods: post, open: true },
 } as const satisfies Record<string, EndpointRule>
 
 export type EndpointPath = keyof typeof ENDPOINTS

@@ -63,6 +63,19 @@ if [ "$ms" -gt 10000 ]; then echo "prod-check: took ${ms} ms to stop (deadline 1
 head -c 12 "$work/inflight.txt" | grep -q 'HTTP/1.1 200' || { echo "prod-check: the request in flight was not answered"; cat "$work/inflight.txt"; exit 1; }
 echo "prod-check: healthz, readyz, /, the feed page answered; SIGTERM with a request in flight: answered, exit 0 in ${ms} ms"
 
+# The admin command runs from the pruned tree too: on the database the service made, and on a new board of its own.
+node server/dist/admin.js stats --json --db "$work/data/q.db" > "$work/stats.json"
+node -e "const s = require('$work/stats.json'); if (s.postings.open + s.postings.closed !== 60 || s.users !== 1) { console.error('admin stats:', s); process.exit(1) }"
+DATABASE_URL="$work/data/own.db" node server/dist/admin.js db init > /dev/null
+DATABASE_URL="$work/data/own.db" node server/dist/admin.js categories add --name 餐饮服务 --label 餐饮 > /dev/null
+set +e
+DATABASE_URL="$work/data/own.db" node server/dist/admin.js postings add --title x > /dev/null 2>&1
+rc=$?
+set -e
+if [ "$rc" -ne 2 ] && [ "$rc" -ne 3 ]; then echo "prod-check: admin postings add with missing fields exited $rc"; exit 1; fi
+node server/dist/admin.js backup "$work/backup.db" --db "$work/data/q.db" > /dev/null
+echo "prod-check: the admin command (server/dist/admin.js) ran on the pruned tree: stats, db init, an add, a refusal, a backup"
+
 if [ -z "${PROD_CHECK_DATABASE_URL:-}" ]; then
   echo "prod-check: PostgreSQL skipped (set PROD_CHECK_DATABASE_URL to an empty database to check two instances on it)"
   exit 0
@@ -86,10 +99,16 @@ api 0 tel=13800138000 type=1 index/sendsms | grep -q '"status":1' || { echo "pro
 code=$(grep -o 'SMS code for 13800138000: [0-9]\{6\}' "$work/pg-0.log" | tail -n 1 | grep -o '[0-9]\{6\}$')
 token=$(api 1 tel=13800138000 "code=$code" index/loginsms | node -e "let b='';process.stdin.on('data',d=>b+=d).on('end',()=>{const e=JSON.parse(b);if(e.status!==1){console.error(b);process.exit(1)}process.stdout.write(e.data.userToken)})")
 api 0 "userToken=$token" "" user/info | grep -q '"tel":"13800138000"' || { echo "prod-check: the token from one instance was refused by the other"; exit 1; }
+# The admin command on the same PostgreSQL database, while both run: it ends the session, and both refuse the token.
+DATABASE_URL="$PROD_CHECK_DATABASE_URL" node server/dist/admin.js stats --json | grep -q '"engine": "postgres"' || { echo "prod-check: admin stats on PostgreSQL failed"; exit 1; }
+DATABASE_URL="$PROD_CHECK_DATABASE_URL" node server/dist/admin.js users revoke 13800138000 --all > /dev/null
+for i in 0 1; do
+  api $i "userToken=$token" "" user/info | grep -q '"status":-1' || { echo "prod-check: instance $i still took a token the admin command revoked"; exit 1; }
+done
 for p in "${pids[@]}"; do kill -TERM "$p"; done
 for p in "${pids[@]}"; do
   set +e; wait "$p"; rc=$?; set -e
   if [ "$rc" -ne 0 ]; then echo "prod-check: an instance on PostgreSQL exited $rc"; cat "$work"/pg-*.log; exit 1; fi
 done
 pids=()
-echo "prod-check: two instances on PostgreSQL started at once; a code asked for on one logged in on the other, whose token the first took; both stopped with exit 0"
+echo "prod-check: two instances on PostgreSQL started at once; a code asked for on one logged in on the other, whose token the first took; the admin command revoked it on both; both stopped with exit 0"

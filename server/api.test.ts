@@ -77,10 +77,10 @@ describe('the token rule', () => {
       expect((await s.post(path, { ...fields, userToken: token })).status, path).not.toBe(-1)
   })
 
-  it('serves every path of the contract: the 23 the app calls, the 8 no screen calls and account deletion, not open yet', () => {
-    expect(ENDPOINT_PATHS).toEqual([...ENDPOINTS.map(([p]) => p), ...RESERVED_PATHS])
-    expect(RESERVED_PATHS).toHaveLength(9)
-    expect(RESERVED_PATHS.at(-1)).toBe('user/cancel')
+  it('serves every path of the contract: the 23 the app calls, the 8 no screen calls (not open yet) and account deletion', () => {
+    expect(ENDPOINT_PATHS).toEqual([...ENDPOINTS.map(([p]) => p), ...RESERVED_PATHS, 'user/cancel'])
+    expect(RESERVED_PATHS).toHaveLength(8)
+    expect(RESERVED_PATHS).not.toContain('user/cancel')
   })
 
   it.each(RESERVED_PATHS)('answers the reserved path %s with 0 once logged in', async (path) => {

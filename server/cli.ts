@@ -8,11 +8,11 @@
  *   (settings also from the environment: see --help)
  */
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
-import { type Config, ConfigError, USAGE, readConfig } from './config'
+import { type Config, ConfigError, USAGE, dataOptions, readConfig } from './config'
 import { type DatabaseOptions, isPostgresUrl, redactUrl } from './data'
 import { DEMO_TEL } from './seed'
 import { ConsoleSmsSender, type SmsSender, WebhookSmsSender } from './sms'
@@ -56,8 +56,12 @@ function buildIfNeeded(): void {
 }
 
 function smsSender(c: Config): SmsSender {
-  if (c.sms.sender === 'webhook')
-    return new WebhookSmsSender(c.sms.webhookUrl!, c.sms.webhookToken)
+  const s = c.sms
+  if (s.sender === 'webhook') {
+    return new WebhookSmsSender({
+      url: s.webhookUrl!, secret: s.webhookToken, header: s.webhookHeader, template: s.webhookTemplate, timeoutMs: s.webhookTimeoutMs, retries: s.webhookRetries,
+    })
+  }
   return new ConsoleSmsSender()
 }
 
@@ -75,17 +79,15 @@ function databaseOptions(c: Config): DatabaseOptions {
       mkdirSync(dirname(file), { recursive: true })
     return { url: file }
   }
-  let sslCa: string | undefined
-  if (c.pg.sslCaFile !== null) {
-    try {
-      sslCa = readFileSync(c.pg.sslCaFile, 'utf8')
-    }
-    catch (e) {
-      console.error(`Cannot start: DATABASE_SSL_CA (--db-ssl-ca): cannot read ${c.pg.sslCaFile}: ${oneLine(e)}`)
-      process.exit(2)
-    }
+  try {
+    return dataOptions(c)
   }
-  return { url: c.db, poolSize: c.pg.poolSize, statementTimeoutMs: c.pg.statementTimeoutMs, ssl: c.pg.ssl, sslCa }
+  catch (e) {
+    if (!(e instanceof ConfigError))
+      throw e
+    console.error(`Cannot start: ${e.message}`)
+    process.exit(2)
+  }
 }
 
 async function main(): Promise<void> {
@@ -111,13 +113,14 @@ async function main(): Promise<void> {
   const hasApp = existsSync(join(DIST, 'index.html'))
 
   let server: Awaited<ReturnType<typeof buildServer>>
+  const sender = smsSender(config)
   try {
     server = await buildServer({
       database,
       reset: config.reset,
       staticDir: hasApp ? DIST : null,
       logger: { level: config.logLevel },
-      smsSender: smsSender(config),
+      smsSender: sender,
       publicOrigin: config.publicOrigin,
       trustProxy: config.trustProxy,
       maxConnections: config.maxConnections,
@@ -128,6 +131,8 @@ async function main(): Promise<void> {
     console.error(`Cannot start: the database ${label} cannot be used: ${oneLine(e)}`)
     process.exit(1)
   }
+  if (sender instanceof WebhookSmsSender)
+    sender.logger = server.app.log.child({ component: 'sms' })
   try {
     await server.app.listen({ port: config.port, host: config.host })
   }

@@ -54,6 +54,11 @@ describe('settings', () => {
     [{ SMS_SENDER: 'webhook' }, 'SMS_WEBHOOK_URL (--sms-webhook-url)'],
     [{ SMS_WEBHOOK_URL: 'http://sms.example.com/send' }, 'SMS_WEBHOOK_URL (--sms-webhook-url)'],
     [{ SMS_WEBHOOK_URL: 'https://u:p@sms.example.com/send' }, 'SMS_WEBHOOK_URL (--sms-webhook-url)'],
+    [{ SMS_WEBHOOK_HEADER: 'Content-Type' }, 'SMS_WEBHOOK_HEADER (--sms-webhook-header)'],
+    [{ SMS_WEBHOOK_HEADER: 'X Api Key' }, 'SMS_WEBHOOK_HEADER (--sms-webhook-header)'],
+    [{ SMS_WEBHOOK_TEMPLATE: 'two words' }, 'SMS_WEBHOOK_TEMPLATE (--sms-webhook-template)'],
+    [{ SMS_WEBHOOK_TIMEOUT: '0' }, 'SMS_WEBHOOK_TIMEOUT (--sms-webhook-timeout)'],
+    [{ SMS_WEBHOOK_RETRIES: '9' }, 'SMS_WEBHOOK_RETRIES (--sms-webhook-retries)'],
     [{ SHUTDOWN_TIMEOUT: '0' }, 'SHUTDOWN_TIMEOUT (--shutdown-timeout)'],
     [{ SHUTDOWN_TIMEOUT: '1.5' }, 'SHUTDOWN_TIMEOUT (--shutdown-timeout)'],
     [{ MAX_CONNECTIONS: 'lots' }, 'MAX_CONNECTIONS (--max-connections)'],
@@ -72,6 +77,14 @@ describe('settings', () => {
     expect(refusal([], { NODE_ENV: 'production' })).toMatch(/^SMS_SENDER \(--sms-sender\): not set/)
     expect(read([], { NODE_ENV: 'production', SMS_SENDER: 'console' }).sms.sender).toBe('console')
     expect(read(['--sms-sender', 'console'], { NODE_ENV: 'production' }).sms.sender).toBe('console')
+  })
+
+  it('reads the gateway\'s header, template, time-out and retries, with defaults', () => {
+    expect(read([], { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send' }).sms)
+      .toMatchObject({ webhookHeader: null, webhookTemplate: null, webhookTimeoutMs: 5000, webhookRetries: 2 })
+    expect(read(['--sms-webhook-timeout', '8', '--sms-webhook-retries', '0'], {
+      SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_HEADER: 'X-Api-Key', SMS_WEBHOOK_TEMPLATE: 'SMS_1234',
+    }).sms).toMatchObject({ webhookHeader: 'X-Api-Key', webhookTemplate: 'SMS_1234', webhookTimeoutMs: 8000, webhookRetries: 0 })
   })
 
   it('accepts a plain-http webhook only on this machine', () => {

@@ -3,9 +3,10 @@
  * same meaning (the flag wins), with a default that suits the demo. A bad value
  * stops the start with one line naming the setting; it is never replaced.
  */
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { parseArgs } from 'node:util'
-import { DatabaseUrlError, isPostgresUrl, redactUrl, splitPostgresUrl } from './data/engine'
+import { type DatabaseOptions, DatabaseUrlError, isPostgresUrl, redactUrl, splitPostgresUrl } from './data/engine'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = typeof LOG_LEVELS[number]
@@ -27,7 +28,17 @@ export interface Config {
   publicOrigin: string | null
   trustProxy: TrustProxy
   logLevel: LogLevel
-  sms: { sender: SmsSenderKind, webhookUrl: string | null, webhookToken: string | null }
+  sms: {
+    sender: SmsSenderKind
+    webhookUrl: string | null
+    /** The gateway's secret (environment only). */
+    webhookToken: string | null
+    /** The header that carries the secret as it is; null: `Authorization: Bearer`. */
+    webhookHeader: string | null
+    webhookTemplate: string | null
+    webhookTimeoutMs: number
+    webhookRetries: number
+  }
   shutdownMs: number
   maxConnections: number
   reset: boolean
@@ -59,7 +70,11 @@ export const SETTINGS = {
   logLevel: { env: 'LOG_LEVEL', flag: 'log-level', about: 'request and error log level' },
   smsSender: { env: 'SMS_SENDER', flag: 'sms-sender', about: 'console or webhook' },
   smsWebhookUrl: { env: 'SMS_WEBHOOK_URL', flag: 'sms-webhook-url', about: 'where the webhook sender posts' },
-  smsWebhookToken: { env: 'SMS_WEBHOOK_TOKEN', about: 'bearer token of the webhook (environment only)' },
+  smsWebhookToken: { env: 'SMS_WEBHOOK_TOKEN', about: 'the gateway\'s secret (environment only)' },
+  smsWebhookHeader: { env: 'SMS_WEBHOOK_HEADER', flag: 'sms-webhook-header', about: 'header that carries the secret as it is (default Authorization: Bearer)' },
+  smsWebhookTemplate: { env: 'SMS_WEBHOOK_TEMPLATE', flag: 'sms-webhook-template', about: 'the gateway\'s message template id' },
+  smsWebhookTimeout: { env: 'SMS_WEBHOOK_TIMEOUT', flag: 'sms-webhook-timeout', about: 'seconds one attempt may take' },
+  smsWebhookRetries: { env: 'SMS_WEBHOOK_RETRIES', flag: 'sms-webhook-retries', about: 'attempts after the first when the gateway fails' },
   shutdownTimeout: { env: 'SHUTDOWN_TIMEOUT', flag: 'shutdown-timeout', about: 'seconds for requests in flight at a stop' },
   maxConnections: { env: 'MAX_CONNECTIONS', flag: 'max-connections', about: 'open connections at most' },
 } as const satisfies Record<string, Setting>
@@ -154,7 +169,11 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --trust-proxy <n|list>   ${SETTINGS.trustProxy.about} ($TRUST_PROXY, default off)
   --log-level <level>      ${SETTINGS.logLevel.about} ($LOG_LEVEL, default info)
   --sms-sender <kind>      ${SETTINGS.smsSender.about} ($SMS_SENDER, default console outside production)
-  --sms-webhook-url <url>  ${SETTINGS.smsWebhookUrl.about} ($SMS_WEBHOOK_URL; token in $SMS_WEBHOOK_TOKEN)
+  --sms-webhook-url <url>  ${SETTINGS.smsWebhookUrl.about} ($SMS_WEBHOOK_URL; the secret in $SMS_WEBHOOK_TOKEN)
+  --sms-webhook-header <name>  ${SETTINGS.smsWebhookHeader.about} ($SMS_WEBHOOK_HEADER)
+  --sms-webhook-template <id>  ${SETTINGS.smsWebhookTemplate.about} ($SMS_WEBHOOK_TEMPLATE)
+  --sms-webhook-timeout <s>    ${SETTINGS.smsWebhookTimeout.about} ($SMS_WEBHOOK_TIMEOUT, default 5)
+  --sms-webhook-retries <n>    ${SETTINGS.smsWebhookRetries.about} ($SMS_WEBHOOK_RETRIES, default 2)
   --shutdown-timeout <s>   ${SETTINGS.shutdownTimeout.about} ($SHUTDOWN_TIMEOUT, default 10)
   --max-connections <n>    ${SETTINGS.maxConnections.about} ($MAX_CONNECTIONS, default 1024)
   --reset                  drop all data and seed the demo data afresh
@@ -206,6 +225,27 @@ function database(get: (s: Setting) => string | undefined, defaultDb: string): P
       sslCaFile: ca,
     },
   }
+}
+
+/** The database settings alone, from flags already parsed (`db`, `db-ssl`, …) and the environment: what the admin command takes. */
+export function readDatabaseConfig(flags: Record<string, unknown>, env: NodeJS.ProcessEnv, defaultDb: string): Pick<Config, 'db' | 'pg'> {
+  return database(s => pick(s, flags, env), defaultDb)
+}
+
+/** The data layer's options for the settings; the CA file is read here. */
+export function dataOptions(c: Pick<Config, 'db' | 'pg'>): DatabaseOptions {
+  if (!isPostgresUrl(c.db))
+    return { url: c.db }
+  let sslCa: string | undefined
+  if (c.pg.sslCaFile !== null) {
+    try {
+      sslCa = readFileSync(c.pg.sslCaFile, 'utf8')
+    }
+    catch (e) {
+      throw new ConfigError(`${name(SETTINGS.dbSslCa)}: cannot read ${c.pg.sslCaFile}: ${e instanceof Error ? e.message : String(e)}`)
+    }
+  }
+  return { url: c.db, poolSize: c.pg.poolSize, statementTimeoutMs: c.pg.statementTimeoutMs, ssl: c.pg.ssl, sslCa }
 }
 
 /** Reads the settings from the command line and the environment; throws ConfigError on the first bad one. */
@@ -263,6 +303,15 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
   if (sender === 'webhook' && webhookUrl === null)
     throw new ConfigError(`${name(S.smsWebhookUrl)}: not set; the webhook sender needs it`)
   const webhookToken = get(S.smsWebhookToken) ?? null
+  const header = get(S.smsWebhookHeader)
+  // A header name of the gateway's own; never one that would change how the request is read.
+  if (header !== undefined && (!/^[A-Za-z][A-Za-z0-9-]{0,63}$/.test(header) || /^(?:content-|host$|idempotency-key$|transfer-encoding$|connection$)/i.test(header)))
+    bad(S.smsWebhookHeader, header, 'is not a header name for a secret (e.g. X-Api-Key)')
+  const template = get(S.smsWebhookTemplate)
+  if (template !== undefined && !/^[\x21-\x7E]{1,64}$/.test(template))
+    bad(S.smsWebhookTemplate, template, 'is not a template id (1 to 64 printable characters, no blanks)')
+  const hookTimeout = get(S.smsWebhookTimeout)
+  const retries = get(S.smsWebhookRetries)
 
   return {
     host: host === undefined ? '127.0.0.1' : parseHost(host),
@@ -271,7 +320,15 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
     publicOrigin: publicOrigin === undefined ? null : parseOrigin(S.publicOrigin, publicOrigin),
     trustProxy: trustProxy === undefined ? null : parseTrustProxy(trustProxy),
     logLevel: logLevel === undefined ? 'info' : parseLogLevel(logLevel),
-    sms: { sender: sender as SmsSenderKind, webhookUrl, webhookToken },
+    sms: {
+      sender: sender as SmsSenderKind,
+      webhookUrl,
+      webhookToken,
+      webhookHeader: header ?? null,
+      webhookTemplate: template ?? null,
+      webhookTimeoutMs: hookTimeout === undefined ? 5000 : integer(S.smsWebhookTimeout, hookTimeout, 1, 60) * 1000,
+      webhookRetries: retries === undefined ? 2 : integer(S.smsWebhookRetries, retries, 0, 5),
+    },
     shutdownMs: shutdown === undefined ? 10_000 : integer(S.shutdownTimeout, shutdown, 1, 600) * 1000,
     maxConnections: maxConnections === undefined ? 1024 : integer(S.maxConnections, maxConnections, 1, 1_000_000),
     reset: flags.reset === true,

@@ -302,15 +302,15 @@ describe('the webhook SMS sender', () => {
   it('posts the number and the code with the bearer token', async () => {
     received = []
     status = 204
-    await new WebhookSmsSender(url(), 'tok-1').send('13800138000', '012345')
+    await new WebhookSmsSender({ url: url(), secret: 'tok-1' }).send('13800138000', '012345')
     expect(received).toEqual([{ auth: 'Bearer tok-1', body: '{"tel":"13800138000","code":"012345"}', type: 'application/json' }])
   })
 
   it('reports a gateway error as a failed send, and keeps no code', async () => {
     received = []
     status = 502
-    built = await buildServer({ smsSender: new WebhookSmsSender(url(), null) })
-    const sms = new SmsCodes(built.data, Date.now, new WebhookSmsSender(url(), null), DEFAULT_SMS_LIMITS)
+    built = await buildServer({ smsSender: new WebhookSmsSender({ url: url(), retries: 0 }) })
+    const sms = new SmsCodes(built.data, Date.now, new WebhookSmsSender({ url: url(), retries: 0 }), DEFAULT_SMS_LIMITS)
     expect(await sms.request('13800138000', '127.0.0.1')).toMatchObject({ ok: false, msg: SMS_MSG.sendFailed })
     expect(received[0].auth).toBeUndefined()
     expect(await built.data.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])

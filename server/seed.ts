@@ -330,6 +330,15 @@ export async function seed(q: Q, nowMs: number): Promise<void> {
   }))).execute()
 }
 
+/**
+ * A row of `meta` that `admin db init` writes: the board is the operator's own, made
+ * empty on purpose, and the demo data never goes into it (a reset removes the row).
+ */
+export const OWN_BOARD_KEY = 'own_board'
+
+/** Whether the demo data goes in: no shops yet, on a database that is not an operator's own board. */
 export async function isEmpty(q: Q): Promise<boolean> {
-  return (await q.selectFrom('shops').select('id').limit(1).executeTakeFirst()) === undefined
+  if (await q.selectFrom('shops').select('id').limit(1).executeTakeFirst())
+    return false
+  return (await q.selectFrom('meta').select('k').where('k', '=', OWN_BOARD_KEY).executeTakeFirst()) === undefined
 }

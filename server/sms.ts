@@ -15,30 +15,124 @@ export class ConsoleSmsSender implements SmsSender {
   }
 }
 
+export interface WebhookOptions {
+  /** The gateway's address (the settings allow https, and plain http only on this machine). */
+  url: string
+  /** The gateway's secret: `Authorization: Bearer …`, or as it is in `header` when one is named. */
+  secret?: string | null
+  /** A header of the gateway's own for the secret (e.g. `X-Api-Key`); default the bearer token. */
+  header?: string | null
+  /** The gateway's id of the message template, sent as `template`. */
+  template?: string | null
+  /** How long one attempt may take (default 5000 ms). */
+  timeoutMs?: number
+  /** Attempts after the first when the gateway is away, slow or failing (default 2); never after a refusal. */
+  retries?: number
+  /** Wait before the first retry, doubled before each further one (default 300 ms). */
+  backoffMs?: number
+  /** Where failed attempts are told (the service's log once it has one). Never given the code. */
+  logger?: SmsLogger | null
+  fetchImpl?: typeof fetch
+  sleep?: (ms: number) => Promise<void>
+}
+
+/** The part of a pino logger the sender uses. */
+export interface SmsLogger {
+  warn(obj: object, msg: string): void
+}
+
+/** A failed send; its message names neither the number nor the code. */
+export class SmsSendError extends Error {
+  constructor(message: string, readonly attempts: number, readonly httpStatus: number | null) {
+    super(message)
+    this.name = 'SmsSendError'
+  }
+}
+
+/** The number as logs show it: 138****8000. */
+export const maskTel = (tel: string): string => (tel.length >= 7 ? `${tel.slice(0, 3)}****${tel.slice(-4)}` : '****')
+
 /**
- * Hands the code to an SMS gateway of the operator's: a JSON POST of
- * `{ tel, code }`, with the bearer token when one is set. Any answer but 2xx,
- * or none within the time-out, is a failed send.
+ * Hands the code to the operator's SMS gateway: a JSON POST of
+ * `{ tel, code, template }` (template only when set) with the secret in a
+ * header and an `Idempotency-Key` that stays the same across the retries of one
+ * message, so that a gateway that got a request whose answer was lost can drop
+ * the repeat. A 2xx answer is a sent message; any other 4xx is a refusal (a bad
+ * number, template or secret: trying again would not help); no answer in time,
+ * a network error, 429 or 5xx are tried again after a growing wait. Failed
+ * attempts are logged with the number masked and never with the code.
  */
 export class WebhookSmsSender implements SmsSender {
-  constructor(
-    private readonly url: string,
-    private readonly token: string | null,
-    private readonly timeoutMs = 10_000,
-    private readonly fetchImpl: typeof fetch = fetch,
-  ) {}
+  readonly timeoutMs: number
+  readonly retries: number
+  readonly backoffMs: number
+  /** Set by the command once the service's logger exists. */
+  logger: SmsLogger | null
+  private readonly o: WebhookOptions
+  private readonly fetchImpl: typeof fetch
+  private readonly sleep: (ms: number) => Promise<void>
+
+  constructor(opts: WebhookOptions) {
+    this.o = opts
+    this.timeoutMs = opts.timeoutMs ?? 5000
+    this.retries = opts.retries ?? 2
+    this.backoffMs = opts.backoffMs ?? 300
+    this.logger = opts.logger ?? null
+    this.fetchImpl = opts.fetchImpl ?? fetch
+    this.sleep = opts.sleep ?? (ms => new Promise(r => setTimeout(r, ms)))
+  }
+
+  private headers(requestId: string): Record<string, string> {
+    const h: Record<string, string> = { 'content-type': 'application/json', 'idempotency-key': requestId }
+    const secret = this.o.secret
+    if (secret)
+      h[this.o.header ? this.o.header.toLowerCase() : 'authorization'] = this.o.header ? secret : `Bearer ${secret}`
+    return h
+  }
 
   async send(tel: string, code: string): Promise<void> {
-    const res = await this.fetchImpl(this.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(this.token ? { authorization: `Bearer ${this.token}` } : {}) },
-      body: JSON.stringify({ tel, code }),
-      signal: AbortSignal.timeout(this.timeoutMs),
-      redirect: 'error',
-    })
-    await res.body?.cancel()
-    if (!res.ok)
-      throw new Error(`the SMS webhook answered HTTP ${res.status}`)
+    const requestId = randomBytes(12).toString('hex')
+    const body = JSON.stringify(this.o.template ? { tel, code, template: this.o.template } : { tel, code })
+    const attempts = this.retries + 1
+    const hide = (text: string) => text.replaceAll(code, '******').replaceAll(tel, maskTel(tel))
+    let last: SmsSendError | null = null
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      if (attempt > 1)
+        await this.sleep(this.backoffMs * 2 ** (attempt - 2))
+      let why: string
+      let status: number | null = null
+      try {
+        const res = await this.fetchImpl(this.o.url, {
+          method: 'POST',
+          headers: this.headers(requestId),
+          body,
+          signal: AbortSignal.timeout(this.timeoutMs),
+          redirect: 'error',
+        })
+        if (res.ok) {
+          await res.body?.cancel()
+          return
+        }
+        status = res.status
+        // A little of what the gateway said helps to tell a bad template from a bad secret.
+        const said = hide((await res.text().catch(() => '')).slice(0, 200)).replace(/\s+/g, ' ').trim()
+        why = `the SMS gateway answered HTTP ${status}${said ? `: ${said}` : ''}`
+        if (status !== 429 && status < 500) {
+          this.logger?.warn({ tel: maskTel(tel), attempt, status, requestId }, 'the SMS gateway refused the message')
+          throw new SmsSendError(`${why} (refused, not retried)`, attempt, status)
+        }
+      }
+      catch (e) {
+        if (e instanceof SmsSendError)
+          throw e
+        const timedOut = e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError')
+        // Network errors name the host, never the body.
+        why = timedOut ? `the SMS gateway did not answer within ${this.timeoutMs} ms` : `the SMS gateway could not be reached: ${hide(e instanceof Error ? e.message : String(e))}`
+      }
+      last = new SmsSendError(`${why} (${attempt} of ${attempts} attempts)`, attempt, status)
+      this.logger?.warn({ tel: maskTel(tel), attempt, of: attempts, status, requestId, reason: why }, 'an SMS gateway attempt failed')
+    }
+    throw last!
   }
 }
 

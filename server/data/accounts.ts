@@ -8,7 +8,10 @@ export type ResumeFields = Omit<Selectable<ResumeTable>, 'uid' | 'updated_at'>
 
 const RESUME = ['name', 'sex', 'birthday', 'worker', 'wstatus', 'schooldate', 'schoolname', 'experinence', 'evaluate'] as const
 
-export function userStore(q: Q) {
+/** What deleting an account took with it. */
+export interface Removed { signups: number, notices: number, sessions: number, resume: number }
+
+export function userStore(q: Q, db: Opened) {
   return {
     byTel: async (tel: string) => (await q.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst())?.id,
     /** The user of a number, made on its first login; two logins at once make one user. */
@@ -28,6 +31,21 @@ export function userStore(q: Q) {
       const fields = { ...pick(r), updated_at: at }
       await q.insertInto('resumes').values({ uid, ...fields }).onConflict(oc => oc.column('uid').doUpdateSet(fields)).execute()
     },
+    /**
+     * Deletes an account with its sign-ups, notices, resume and sessions, in one transaction;
+     * null when there is no such user. Under the user's session lock, so that a login racing it
+     * on another instance either ends before (and its session goes too) or finds no user.
+     */
+    remove: (uid: number): Promise<Removed | null> => db.transaction(async (t) => {
+      await db.lock(t, [`session:${uid}`])
+      const count = async (table: 'signups' | 'notices' | 'tokens' | 'resumes') => Number((await t.selectFrom(table)
+        .select(eb => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).executeTakeFirstOrThrow()).n)
+      const removed = { signups: await count('signups'), notices: await count('notices'), sessions: await count('tokens'), resume: await count('resumes') }
+      // The rest goes by the foreign keys' cascade; the sessions explicitly, so that no engine setting can keep one alive.
+      await t.deleteFrom('tokens').where('uid', '=', uid).execute()
+      const gone = await t.deleteFrom('users').where('id', '=', uid).executeTakeFirst()
+      return gone.numDeletedRows > 0n ? removed : null
+    }),
   }
 }
 

@@ -20,7 +20,7 @@ import { type Q, TABLES } from './schema'
 export { DatabaseUrlError, engineOf, isPostgresUrl, redactUrl } from './engine'
 export type { DatabaseOptions, Engine } from './engine'
 export type { ListFilter, SummaryRow } from './postings'
-export type { ResumeFields } from './accounts'
+export type { Removed, ResumeFields } from './accounts'
 export type { IssueRequest, Issued, RequestCounts } from './auth'
 export type { Q, Schema } from './schema'
 export { TABLES } from './schema'
@@ -79,6 +79,15 @@ export async function openData(opts: DatabaseOptions) {
         clearTimeout(timer)
       }
     },
+    /**
+     * Inside a transaction that inserted rows with ids of their own (an import): on PostgreSQL,
+     * moves each table's id sequence past them, so that the next row numbered by the database
+     * does not collide. Nothing to do on SQLite.
+     */
+    syncIdentities: async (t: Q) => {
+      if (engine === 'postgres')
+        await syncIdentities(t)
+    },
     get open() {
       return db.open
     },
@@ -86,7 +95,7 @@ export async function openData(opts: DatabaseOptions) {
 
     content: contentStore(q),
     postings: postingStore(q, db),
-    users: userStore(q),
+    users: userStore(q, db),
     signups: signupStore(q, db),
     notices: noticeStore(q),
     tokens: tokenStore(q, db),

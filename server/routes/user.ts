@@ -1,4 +1,4 @@
-/** The logged-in user's profile and resume. */
+/** The logged-in user's profile and resume, and deleting the account. */
 import type { FastifyPluginAsync } from 'fastify'
 import type { Deps } from '../deps'
 import { MSG, fail, ok, registerEndpoints, uidOf } from '../endpoint'
@@ -38,6 +38,14 @@ export const userRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
         throw new InputError('生日格式错误')
       await users.saveResume(uid, r, Math.floor(now() / 1000))
       return ok(await users.resume(uid), MSG.saved)
+    },
+    // The account with its sign-ups, notices, resume and every session, in one transaction.
+    // A second request of the same account racing the first finds it gone: that is what it asked for.
+    'user/cancel': async (c) => {
+      const uid = uidOf(c)
+      const removed = await users.remove(uid)
+      c.log.info({ uid, removed }, 'account deleted by its user')
+      return ok(null, '账号已注销')
     },
   })
 }

@@ -159,12 +159,14 @@ async function deleteAccount(page: Page): Promise<void> {
 }
 
 test('account deletion refused by the service: its message, and the user stays logged in', async ({ page, service, openLoggedIn }) => {
+  // The reference service deletes every account it is asked to; a service that refuses is played here.
+  const refusal = '账号存在未完成的报名，暂时无法注销'
+  await page.route('**/api/user/cancel', route => route.fulfill({ json: { status: 0, data: null, msg: refusal } }))
   const token = await service.login(DEMO_TEL)
   await openLoggedIn(token, '#/pages/user/set')
   await onPage(page, 'pages/user/set')
   await deleteAccount(page)
-  // The reference service has no handler for it yet: "not open".
-  await expect(page.getByRole('status')).toHaveText('该功能暂未开放')
+  await expect(page.getByRole('status')).toHaveText(refusal)
   await shot(page, 'account-delete-refused')
   await onPage(page, 'pages/user/set')
   expect(await storedToken(page)).toBe(token)
@@ -173,10 +175,7 @@ test('account deletion refused by the service: its message, and the user stays l
   await expect(topPage(page).getByRole('button', { name: '注销账号' })).toBeVisible()
 })
 
-test('account deletion accepted: logged out, the login page in place of the settings', async ({ page, service, openLoggedIn }) => {
-  // Until the reference service deletes accounts, its success answer is played here.
-  // Once it does, drop the route and check that the service no longer knows the token.
-  await page.route('**/api/user/cancel', route => route.fulfill({ json: { status: 1, data: null, msg: '' } }))
+test('account deletion accepted: logged out, the login page in place of the settings, the account gone', async ({ page, service, openLoggedIn }) => {
   const token = await service.login('13700000009')
   await openLoggedIn(token, '#/pages/user/set')
   await onPage(page, 'pages/user/set')
@@ -190,6 +189,9 @@ test('account deletion accepted: logged out, the login page in place of the sett
   await expect(page.getByRole('status')).toHaveText('账号已注销')
   expect(sent).toEqual([`userToken=${encodeURIComponent(token)}`])
   expect(await storedToken(page)).toBeNull()
+  // The service deleted the account: its token is refused.
+  expect(await service.call('user/info', { userToken: token })).toMatchObject({ status: -1 })
+  expect(await service.data.users.byTel('13700000009')).toBeUndefined()
   await settled(page)
   await page.goBack()
   await onPage(page, 'pages/index/index')
