@@ -13,6 +13,7 @@ import { ENDPOINT_PATHS, type EndpointPath } from '../contract/endpoints'
 import type { TrustProxy } from './config'
 import { type Data, type DatabaseOptions, openData } from './data'
 import type { Deps } from './deps'
+import { COMPRESS_THRESHOLD } from './compression'
 import { MSG, fail } from './endpoint'
 import { loggerOptions } from './logging'
 import { corsPlugin } from './plugins/cors'
@@ -159,6 +160,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     uidForToken: token => sessions.uidFor(token),
     originOf: publicOrigin === null ? requestOrigin : () => publicOrigin,
     served: new Set<EndpointPath>(),
+    compress: opts.compress !== false,
   }
 
   const logger = opts.logger ? loggerOptions(opts.logger === true ? {} : opts.logger) : false
@@ -198,7 +200,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   // Text answers (the app's script and style, the API's JSON, the help pages, the pictures), before the static files.
   // Gzip only: brotli at a speed fit for every request came out slower and larger than gzip for the app's script.
   if (opts.compress !== false)
-    await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip'], globalDecompression: false })
+    await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['gzip'], globalDecompression: false })
 
   await app.register(corsPlugin)
 
