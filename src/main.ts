@@ -1,11 +1,12 @@
 import { createPinia } from 'pinia'
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { App } from './App'
 import { useLoginStore } from './common/login'
 import { hydrateStorage } from './common/storage'
 import { choosePlatform, setPlatform } from './platform'
 import { APP_ROUTES } from './routes'
 import { installHistoryGuard, routeFromHash } from './shell/history'
+import { firstPageDrawn } from './shell/launch'
 import { installRoutes } from './shell/registry'
 import ShellRoot from './shell/ShellRoot.vue'
 import { appVisibility, start, userBack } from './shell/stack'
@@ -53,11 +54,14 @@ async function boot(): Promise<void> {
     appVisibility(active)
   })
 
-  // The launch image stays until the first page has drawn.
-  requestAnimationFrame(() => requestAnimationFrame(() => {
+  // The launch image goes once the first page is in the document: the next
+  // frame draws the page in its place (waiting a frame more would only draw
+  // the page once under the image, and again without it).
+  void nextTick(() => {
     window.quorvelBoot?.ready()
     void p.hideSplash().catch(() => {})
-  }))
+    firstPageDrawn()
+  })
 }
 
 boot().catch((err: unknown) => {

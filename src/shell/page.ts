@@ -1,6 +1,7 @@
 import type { InjectionKey, Ref } from 'vue'
 import type { QueryOf, RouteName } from './registry'
 import { getCurrentInstance, inject, ref } from 'vue'
+import { contentDrawn } from './launch'
 
 export type BackFrom = 'user' | 'app'
 
@@ -49,6 +50,12 @@ export interface PageContext<Q = Record<string, unknown>> {
    * by itself. A page that is not on top judges it when it next comes on top.
    */
   checkEnd: () => void
+  /**
+   * The page has drawn what it shows first (a paged list calls it at its
+   * first answer). The first page to say so ends the launch: what the first
+   * screen does not need loads after that frame.
+   */
+  drawn: () => void
   /** The view state that `prePage` hands out. */
   state: Record<string, unknown> | null
 }
@@ -121,6 +128,10 @@ export function createPageContext(id: number, route: string, query: unknown, tit
     checkEnd() {
       if (alive)
         endChecks.value++
+    },
+    drawn() {
+      if (alive)
+        contentDrawn()
     },
     state: null,
   }
