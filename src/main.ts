@@ -1,7 +1,5 @@
-import { createPinia } from 'pinia'
 import { createApp, nextTick } from 'vue'
 import { App } from './App'
-import { useLoginStore } from './common/login'
 import { hydrateStorage } from './common/storage'
 import { choosePlatform, setPlatform } from './platform'
 import { APP_ROUTES } from './routes'
@@ -27,11 +25,8 @@ async function boot(): Promise<void> {
   document.documentElement.style.setProperty('--status-bar-height', `max(env(safe-area-inset-top, 0px), ${p.statusBarHeight()}px)`)
 
   installRoutes(APP_ROUTES)
+  // The login store (with Pinia) comes with the pages that use it; it starts from the login restored below.
   const app = createApp(ShellRoot)
-  const pinia = createPinia()
-  app.use(pinia)
-  // The one login store, there before any page runs; pages reach it with useLoginStore().
-  useLoginStore(pinia)
 
   App.onLaunch()
   app.mount('#app')

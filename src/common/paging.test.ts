@@ -268,7 +268,7 @@ describe('several lists on one page', () => {
 })
 
 describe('usePagedList', () => {
-  it('takes the page\'s guard and ends its pull-down refresh on an "init" answer', async () => {
+  it('takes the page\'s guard, ends its pull-down refresh and says the page has drawn on an "init" answer', async () => {
     reply('Information/index', ok(rows(1)))
     const stopPullDownRefresh = vi.fn()
     let list!: ReturnType<typeof createPagedList<'Information/index'>>
@@ -279,11 +279,13 @@ describe('usePagedList', () => {
       },
     })
     const guard = vi.fn((fn: (...a: unknown[]) => void) => fn)
-    mount(Page, { global: { provide: { [PAGE_KEY as symbol]: { guard, stopPullDownRefresh } } } })
+    const drawn = vi.fn()
+    mount(Page, { global: { provide: { [PAGE_KEY as symbol]: { guard, stopPullDownRefresh, drawn } } } })
     list.getData('init')
     await settle()
     expect(guard).toHaveBeenCalledTimes(1)
     expect(stopPullDownRefresh).toHaveBeenCalledTimes(1)
+    expect(drawn).toHaveBeenCalledTimes(1)
     list.getData()
     await settle()
     expect(stopPullDownRefresh).toHaveBeenCalledTimes(1)

@@ -7,6 +7,9 @@
  */
 import { reactive } from 'vue'
 
+/** The title bar's chunk (the home tab has none): fetched by the first page with a bar, or after the launch. */
+export const loadTitleBar = () => import('./TitleBar.vue')
+
 /** How long after the first page has drawn the launch waits at most for its content. */
 export const LAUNCH_WAIT_MS = 3000
 

@@ -54,8 +54,8 @@ export interface Shell {
 export async function mountShell(url?: string): Promise<Shell> {
   const { hydrateStorage } = await import('../common/storage')
   await hydrateStorage()
-  // The overlays' layer is a chunk of its own: fetched here, it draws at once when a test shows a dialog.
-  await import('../shell/UiLayer.vue')
+  // The overlays' layer and the title bar are chunks of their own: fetched here, they draw at once.
+  await Promise.all([import('../shell/UiLayer.vue'), import('../shell/TitleBar.vue')])
   const pinia = createPinia()
   setActivePinia(pinia)
   const wrapper = mount(ShellRoot, { attachTo: document.body, global: { plugins: [pinia] } })
