@@ -3,7 +3,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import { build as esbuild } from 'esbuild'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite'
 
 /** Where index.html takes the start-up script: before any style sheet link, which would hold a script back. */
 const EARLY_MARK = '<!-- early-requests -->'
@@ -68,6 +68,47 @@ function withoutVantIconFont(): Plugin {
   }
 }
 
+/** Where the web build keeps the service's renderer of its first screen: a dot folder, never served. */
+export const FIRST_SCREEN_DIR = '.server'
+
+/**
+ * After the web build, the same sources built in SSR mode into
+ * `<outDir>/.server/entry-server.js` (`src/entry-server.ts`): the service draws
+ * the home tab's first screen with it. Built together, so the markup it draws
+ * carries the scoped-style ids of the style sheets just built. Skipped where the
+ * app talks to a service elsewhere (VITE_API_BASE_URL: the phone build among
+ * others), which the serving service cannot answer for.
+ */
+function firstScreen(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'quorvel:first-screen',
+    apply: 'build',
+    configResolved(c) {
+      config = c
+    },
+    async closeBundle() {
+      if (config.build.ssr || config.build.watch || (config.env.VITE_API_BASE_URL ?? '').trim() !== '')
+        return
+      await build({
+        configFile: config.configFile,
+        mode: config.mode,
+        logLevel: 'warn',
+        build: {
+          ssr: fileURLToPath(new URL('./src/entry-server.ts', import.meta.url)),
+          outDir: `${config.build.outDir}/${FIRST_SCREEN_DIR}`,
+          emptyOutDir: true,
+          copyPublicDir: false,
+          minify: false,
+          rollupOptions: { output: { entryFileNames: 'entry-server.js' } },
+        },
+        // Vant's modules import their style sheets: bundled, so that Node never loads a .css file.
+        ssr: { noExternal: ['vant', '@vant/use'] },
+      })
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -75,6 +116,7 @@ export default defineConfig({
     withoutVantIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    firstScreen(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

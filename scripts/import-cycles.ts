@@ -161,6 +161,7 @@ export function findCycles(edges: readonly ImportEdge[]): string[][] {
  */
 export const LAYERS: Readonly<Record<string, readonly string[]>> = {
   'main.ts': ['*'],
+  'entry-server.ts': ['*'],
   'early.ts': ['common', 'platform'],
   'testing': ['*'],
   'routes.ts': ['pages', 'common', 'shell/index.ts', 'tabIcons.ts'],

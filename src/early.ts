@@ -7,9 +7,16 @@
  * own first call (`common/early.ts`). Whatever goes wrong here, the page asks
  * for itself as it would without this script.
  */
-import { sendEarly } from './common/early'
+import { sendEarly, takeDrawnAnswers } from './common/early'
 import { earlyTransport } from './platform/early'
 
+// A page drawn by the service brings the answers it was drawn from: those are not asked for again.
+try {
+  takeDrawnAnswers(window)
+}
+catch (err) {
+  console.warn('[early] the drawn page\'s answers could not be read', err)
+}
 try {
   sendEarly(earlyTransport(window))
 }

@@ -8,6 +8,7 @@ import { firstPageDrawn } from './shell/launch'
 import { installRoutes } from './shell/registry'
 import ShellRoot from './shell/ShellRoot.vue'
 import { appVisibility, start, userBack } from './shell/stack'
+import { takeOverDrawnScreen } from './shell/takeover'
 import './styles.css'
 
 declare global {
@@ -52,9 +53,12 @@ async function boot(): Promise<void> {
   // The launch image goes once the first page is in the document: the next
   // frame draws the page in its place (waiting a frame more would only draw
   // the page once under the image, and again without it).
+  // A first screen drawn by the service stays until the app has drawn the same (shell/takeover.ts).
   void nextTick(() => {
     window.quorvelBoot?.ready()
     void p.hideSplash().catch(() => {})
+    if (!p.native)
+      takeOverDrawnScreen()
     firstPageDrawn()
   })
 }

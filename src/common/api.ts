@@ -79,7 +79,9 @@ export function api<P extends Path>(path: P, data?: Req<P> | null, callback?: (r
   if (TOKEN_PATHS.has(path)) {
     const token = storedToken()
     if (!token) {
-      jumpToLogin()
+      // The service draws for a visitor who is not logged in: it opens no login page.
+      if (!import.meta.env.SSR)
+        jumpToLogin()
       return false
     }
     fields.userToken = token

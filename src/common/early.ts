@@ -8,8 +8,8 @@
  *
  * Each answer is taken once, by a call with the same path and the same fields
  * (as they travel: texts). One that nobody took when the launch is over is
- * dropped. A page drawn by the service could hand over the answers it was
- * drawn from the same way: entries whose `response` has already settled.
+ * dropped. A page drawn by the service hands over the answers it was drawn
+ * from the same way (`takeDrawnAnswers`): entries whose `response` has settled.
  *
  * Kept free of the app's runtime (Vue, the shell): this runs in the inline script too.
  */
@@ -45,10 +45,46 @@ function sameFields(a: Record<string, string>, b: Record<string, string>): boole
   return keys.length === Object.keys(b).length && keys.every(k => Object.hasOwn(b, k) && a[k] === b[k])
 }
 
-/** Sends the launch requests now, through `send`, and leaves their answers for `api`. */
+/** The id of the JSON block in the head of a page drawn by the service: the answers it was drawn from. */
+export const DRAWN_ANSWERS_ID = 'drawn-answers'
+
+/** One answer a drawn page was drawn from, as the service answered it. */
+export interface DrawnAnswer {
+  path: string
+  fields: Record<string, string>
+  status: number
+  body: unknown
+}
+
+const isDrawnAnswer = (a: unknown): a is DrawnAnswer => {
+  const x = a as DrawnAnswer | null
+  return typeof x === 'object' && x !== null && typeof x.path === 'string' && typeof x.status === 'number'
+    && typeof x.fields === 'object' && x.fields !== null && Object.values(x.fields).every(v => typeof v === 'string')
+}
+
+/**
+ * The answers a page drawn by the service was drawn from become early answers
+ * that have already settled: the app draws the same screen from them, and asks
+ * for none of them again. A page that was not drawn has none.
+ */
+export function takeDrawnAnswers(win: Window = window): void {
+  const block = win.document.getElementById(DRAWN_ANSWERS_ID)
+  if (!block)
+    return
+  const answers: unknown = JSON.parse(block.textContent ?? '')
+  if (!Array.isArray(answers))
+    return
+  const list = win.quorvelEarly ?? (win.quorvelEarly = [])
+  for (const a of answers.filter(isDrawnAnswer))
+    list.push({ path: a.path, fields: a.fields, response: Promise.resolve({ status: a.status, body: a.body }) })
+}
+
+/** Sends the launch requests now, through `send`, and leaves their answers for `api`; one answered already (a drawn page's) is not sent. */
 export function sendEarly(send: (req: HttpRequest) => Promise<HttpResponse>, win: Window = window, requests = LAUNCH_REQUESTS): void {
   const list = win.quorvelEarly ?? (win.quorvelEarly = [])
   for (const { path, fields } of requests) {
+    if (list.some(e => e.path === path && sameFields(e.fields, formValues(fields))))
+      continue
     const response = send(apiRequest(path, fields))
     // A failure is the caller's to hear, when it asks; until then it is no uncaught error.
     response.catch(() => {})

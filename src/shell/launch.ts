@@ -17,6 +17,28 @@ export const launch = reactive({ over: false })
 
 let waiting: Array<() => void> = []
 let ending = false
+let drawnWaiting: Array<() => void> = []
+let drawn = false
+
+/**
+ * Runs `fn` once a page has said it drew its first content (after the current
+ * task), or once the launch is over if none did: the screen the service drew
+ * gives way then.
+ */
+export function whenContentDrawn(fn: () => void): void {
+  if (drawn)
+    setTimeout(fn, 0)
+  else
+    drawnWaiting.push(fn)
+}
+
+function fireDrawn(): void {
+  if (drawn)
+    return
+  drawn = true
+  for (const fn of drawnWaiting.splice(0))
+    setTimeout(fn, 0)
+}
 
 /** Runs `fn` once the launch is over (at once, after the current task, when it is). */
 export function afterLaunch(fn: () => void): void {
@@ -31,6 +53,7 @@ export function endLaunch(): void {
   if (launch.over)
     return
   launch.over = true
+  fireDrawn()
   for (const fn of waiting.splice(0)) {
     try {
       fn()
@@ -46,9 +69,10 @@ export function endLaunch(): void {
  * shows it, so that nothing queued behind it delays that frame.
  */
 export function contentDrawn(): void {
-  if (launch.over || ending)
+  if (import.meta.env.SSR || launch.over || ending)
     return
   ending = true
+  fireDrawn()
   requestAnimationFrame(() => setTimeout(endLaunch, 0))
 }
 
@@ -62,4 +86,6 @@ export function resetLaunch(): void {
   launch.over = false
   ending = false
   waiting = []
+  drawn = false
+  drawnWaiting = []
 }
