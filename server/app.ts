@@ -250,7 +250,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     catch (err) {
       app.log.warn({ err }, 'the first screen\'s renderer could not be loaded: / is sent as the plain page')
     }
-    if (renderer) {
+    // A build that talks to a job service elsewhere: this one cannot answer for it.
+    if (renderer && renderer.DRAWABLE !== false) {
       firstScreen = createFirstScreen({
         app,
         index,

@@ -92,14 +92,14 @@ export function composeDrawnPage(index: string, drawn: { html: string, answers: 
   return withLayer.slice(0, firstScript) + headPart + withLayer.slice(firstScript)
 }
 
-/** Loads the web build's renderer, or null when the build has none (or one that cannot draw here). */
+/** Loads the web build's renderer, or null when the build has none. */
 export async function loadRenderer(file: string): Promise<FirstScreenRenderer | null> {
   if (!existsSync(file))
     return null
   const mod = await import(pathToFileURL(file).href) as Partial<FirstScreenRenderer>
   if (typeof mod.drawFirstScreen !== 'function' || typeof mod.DEEP_LINK_SCRIPT !== 'string')
     throw new Error(`${file} is no renderer of the first screen`)
-  return mod.DRAWABLE === false ? null : mod as FirstScreenRenderer
+  return mod as FirstScreenRenderer
 }
 
 /** The index.html of a built app, or null. */

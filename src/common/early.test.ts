@@ -6,7 +6,7 @@ import { currentPages } from '../shell/stack'
 import { fake, mountShell, settle, store, ui } from '../testing/harness'
 import { ok, reply, replyHeld, replyNetworkError, sentTo } from '../testing/msw'
 import { api } from './api'
-import { dropEarlyAnswers, LAUNCH_REQUESTS, sendEarly, takeEarlyAnswer } from './early'
+import { DRAWN_ANSWERS_ID, dropEarlyAnswers, LAUNCH_REQUESTS, sendEarly, takeDrawnAnswers, takeEarlyAnswer } from './early'
 
 // The browser's transport over the fetch the tests answer (the fake platform's too).
 const transport = () => earlyTransport({ fetch: globalThis.fetch } as unknown as Window)
@@ -155,5 +155,69 @@ describe('api with an early answer', () => {
     await settle()
     // The early one went without it and is left alone; the call sends its own.
     expect(sentTo('notice/index').map(r => r.fields.userToken)).toEqual([undefined, 'tok-1'])
+  })
+})
+
+describe('a page drawn by the service', () => {
+  const feedRows = [{ id: 7, title: '画好的岗位', image: '', price: 20, per: '小时', remarks: '', flag_j: 0, flag_t: 0, flag_h: 0 }]
+  const ANSWERS = [
+    { path: 'abill/index', fields: { code: 'indexBanner' }, status: 200, body: ok([]) },
+    { path: 'Nav/index', fields: { type: '1' }, status: 200, body: ok([{ title: '餐饮', thumb: '', linkurl: '', flag: 1 }]) },
+    { path: 'abill/index', fields: { code: 'indexAds' }, status: 200, body: ok([]) },
+    { path: 'abill/index', fields: { code: 'indexAds2' }, status: 200, body: ok([]) },
+    { path: 'information/index', fields: { page: '1', flag: '4' }, status: 200, body: ok(feedRows) },
+  ]
+
+  /** The JSON block the service puts in the head, for the test's length. */
+  function drawnPage(json: string): () => void {
+    const block = document.createElement('script')
+    block.type = 'application/json'
+    block.id = DRAWN_ANSWERS_ID
+    block.textContent = json
+    document.head.appendChild(block)
+    return () => block.remove()
+  }
+
+  it('hands the home tab the answers it was drawn from: it draws from them and asks for none again', async () => {
+    const done = drawnPage(JSON.stringify(ANSWERS))
+    try {
+      takeDrawnAnswers()
+      const send = vi.fn(transport())
+      sendEarly(send)
+      // The start-up script does not ask for the feed the page came with.
+      expect(send).not.toHaveBeenCalled()
+      reply('notice/count', ok(0))
+      const shell = await mountShell()
+      await settle()
+      expect(shell.top().querySelector('.job-row__title')?.textContent).toBe('画好的岗位')
+      expect(shell.top().querySelector('.home__grid-title')?.textContent).toBe('餐饮')
+      for (const path of ['information/index', 'abill/index', 'Nav/index'])
+        expect(sentTo(path as never), path).toEqual([])
+      // The unread count depends on the login: never drawn, always asked.
+      expect(sentTo('notice/count')).not.toEqual([])
+    }
+    finally {
+      done()
+    }
+  })
+
+  it('takes only well-formed answers, and a feed it does not bring is asked for as ever', () => {
+    const done = drawnPage(JSON.stringify([{ path: 'abill/index', fields: { code: 1 }, status: 200, body: {} }, { fields: {} }, ANSWERS[0]]))
+    try {
+      takeDrawnAnswers()
+      expect(window.quorvelEarly?.map(e => [e.path, e.fields])).toEqual([['abill/index', { code: 'indexBanner' }]])
+      reply('information/index', ok([]))
+      const send = vi.fn(transport())
+      sendEarly(send)
+      expect(send).toHaveBeenCalledTimes(1)
+    }
+    finally {
+      done()
+    }
+  })
+
+  it('a page that was not drawn brings none', () => {
+    takeDrawnAnswers()
+    expect(window.quorvelEarly).toBeUndefined()
   })
 })

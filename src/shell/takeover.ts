@@ -18,7 +18,11 @@ export const DRAWN_ID = 'drawn'
 /** How long the hand-over waits at most for the app's pictures to be ready. */
 export const PICTURES_WAIT_MS = 500
 
-const scroller = (root: ParentNode) => root.querySelector<HTMLElement>('section.page-frame:not(.page-frame--hidden) .page-frame__body')
+/** The scroller of the page on top, in `root` but not in `outside`. */
+function scroller(root: ParentNode, outside?: Node): HTMLElement | null {
+  return [...root.querySelectorAll<HTMLElement>('section.page-frame:not(.page-frame--hidden) .page-frame__body')]
+    .find(el => !outside?.contains(el)) ?? null
+}
 
 function inView(el: Element, win: Window): boolean {
   const r = el.getBoundingClientRect()
@@ -34,7 +38,7 @@ function picturesToMatch(layer: HTMLElement, app: ParentNode, win: Window): Prom
   }
   const waits: Promise<unknown>[] = []
   for (const img of app.querySelectorAll('img')) {
-    if (shown.has(img.currentSrc || img.src) && inView(img, win))
+    if (!layer.contains(img) && shown.has(img.currentSrc || img.src) && inView(img, win))
       waits.push(img.decode().catch(() => {}))
   }
   return Promise.race([Promise.all(waits), new Promise(r => win.setTimeout(r, PICTURES_WAIT_MS))])
@@ -46,7 +50,7 @@ function handOver(layer: HTMLElement, win: Window): void {
     void picturesToMatch(layer, app, win).then(() => {
       win.requestAnimationFrame(() => {
         const from = scroller(layer)
-        const to = scroller(app)
+        const to = scroller(app, layer)
         if (from && to && from.scrollTop > 0)
           to.scrollTop = from.scrollTop
         layer.remove()
