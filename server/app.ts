@@ -15,7 +15,7 @@ import type { TrustProxy } from './config'
 import { type Data, type DatabaseOptions, openData } from './data'
 import type { Deps } from './deps'
 import { COMPRESS_THRESHOLD } from './compression'
-import { type FirstScreen, type FirstScreenRenderer, RENDERER_PATH, createFirstScreen, loadRenderer, readIndex } from './first-screen'
+import { type FirstScreen, type FirstScreenRenderer, RENDERER_PATH, createFirstScreen, loadRenderer, readBuiltFile, readIndex, withStyleSheetsInline } from './first-screen'
 import { MSG, fail } from './endpoint'
 import { loggerOptions } from './logging'
 import { corsPlugin } from './plugins/cors'
@@ -254,7 +254,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     if (renderer && renderer.DRAWABLE !== false) {
       firstScreen = createFirstScreen({
         app,
-        index,
+        index: withStyleSheetsInline(index.html, href => readBuiltFile(staticDir!, href)),
+        isCurrent: index.isCurrent,
         renderer,
         originOf: deps.originOf,
         version: () => data.postings.version(),

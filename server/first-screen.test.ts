@@ -1,13 +1,13 @@
 // @vitest-environment node
 // The home tab's first screen drawn into '/', from the app's own components, with the answers it used.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BuildOptions, BuiltServer } from './app'
-import { type FirstScreenRenderer, FIRST_SCREEN_TTL_MS, composeDrawnPage, jsonForScript } from './first-screen'
+import { type FirstScreenRenderer, FIRST_SCREEN_TTL_MS, composeDrawnPage, jsonForScript, readBuiltFile, withStyleSheetsInline } from './first-screen'
 import { inlineHashes, styleAttributeHashes } from './plugins/security'
 import { FakeClock, buildTestServer } from './testing'
 
@@ -25,12 +25,15 @@ const INDEX = `<!doctype html>
     <script>window.early = 1</script>
     <style>#splash { position: fixed; }</style>
     <script type="module" crossorigin src="./assets/index-abc.js"></script>
+    <link rel="stylesheet" crossorigin href="./assets/index-abc.css">
   </head>
   <body>
     <div id="app"></div>
     <div id="splash" aria-hidden="true">Quorvel<small>兼职招聘</small></div>
   </body>
 </html>`
+
+const SHEET = '.home{color:red}'
 
 /** The app's renderer, counting its renders. */
 function countingRenderer(inner: FirstScreenRenderer = entry) {
@@ -49,6 +52,8 @@ let warnings: string[]
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quorvel-first-screen-'))
   writeFileSync(join(dir, 'index.html'), INDEX)
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'assets', 'index-abc.css'), SHEET)
   warnings = []
 })
 afterEach(async () => {
@@ -115,6 +120,12 @@ describe('/ drawn by the service', () => {
     // The first row's title as drawn.
     expect(html).toContain(`<span class="job-row__title" data-v-`)
     expect(html).toContain(`>${String(answers[4].body.data[0].title)}</span>`)
+  })
+
+  it('carries the app\'s style sheet inline, so that it paints without another round trip', async () => {
+    const html = (await home(await serve(entry))).body
+    expect(html).toContain(`<style>${SHEET}</style>`)
+    expect(html).not.toContain('href="./assets/index-abc.css"')
   })
 
   it('answers for the origin the page was asked at', async () => {
@@ -185,6 +196,7 @@ describe('the drawn page\'s cache', () => {
     const renderer = countingRenderer()
     const b = await serve(renderer, { now: clock.now })
     const first = (await home(b)).rawPayload
+    expect(first.toString()).toContain('id="drawn"')
     clock.advance(FIRST_SCREEN_TTL_MS - 1)
     expect((await home(b)).rawPayload.equals(first)).toBe(true)
     expect(renderer.renders).toBe(1)
@@ -251,6 +263,16 @@ describe('when the screen cannot be drawn', () => {
     expect(slow.renders).toBe(1)
   })
 
+  it('the app built again while the service runs: the plain page, which names the new files', async () => {
+    const b = await serve(entry)
+    expect((await home(b)).body).toContain('id="drawn"')
+    const rebuilt = INDEX.replace('index-abc.js', 'index-def.js')
+    writeFileSync(join(dir, 'index.html'), rebuilt)
+    utimesSync(join(dir, 'index.html'), new Date(), new Date(Date.now() + 5000))
+    expect((await home(b)).body).toBe(rebuilt)
+    expect(warnings.filter(w => w.includes('built again'))).toHaveLength(1)
+  })
+
   it('a build that talks to a service elsewhere is not drawn', async () => {
     const b = await serve({ ...entry, DRAWABLE: false })
     plainIndex((await home(b)).body)
@@ -263,6 +285,31 @@ describe('when the screen cannot be drawn', () => {
 
   it('a page without a launch image to draw in is sent as it is', () => {
     expect(composeDrawnPage(INDEX.replace(/<div id="splash"[\s\S]*?<\/div>/, ''), { html: '<div></div>', answers: [] }, '')).toBeNull()
+  })
+})
+
+describe('style sheets put inline', () => {
+  const sheets: Record<string, string> = {
+    './assets/a.css': '.a{background:url(./pic.png)}.b{background:url("data:image/png;base64,AA")}.c{background:url(/media/x.svg)}',
+    './assets/bad.css': '.x{content:"</style><script>"}',
+  }
+  const read = (href: string) => sheets[href] ?? null
+
+  it.each([
+    ['a sheet of the build, its relative addresses made relative to the page', '<link rel="stylesheet" href="./assets/a.css">', '<style>.a{background:url(./assets/./pic.png)}.b{background:url("data:image/png;base64,AA")}.c{background:url(/media/x.svg)}</style>'],
+    ['a sheet elsewhere stays a link', '<link rel="stylesheet" href="https://cdn.example.com/a.css">', '<link rel="stylesheet" href="https://cdn.example.com/a.css">'],
+    ['one that is not there stays a link', '<link rel="stylesheet" href="./assets/gone.css">', '<link rel="stylesheet" href="./assets/gone.css">'],
+    ['one that could end its block stays a link', '<link rel="stylesheet" href="./assets/bad.css">', '<link rel="stylesheet" href="./assets/bad.css">'],
+    ['other links are left alone', '<link rel="icon" href="./assets/a.css">', '<link rel="icon" href="./assets/a.css">'],
+  ])('%s', (_name, tag, out) => {
+    expect(withStyleSheetsInline(`<head>${tag}</head>`, read)).toBe(`<head>${out}</head>`)
+  })
+
+  it('reads files of the build only', () => {
+    expect(readBuiltFile(dir, './assets/index-abc.css')).toBe(SHEET)
+    expect(readBuiltFile(dir, '/assets/index-abc.css?v=1')).toBe(SHEET)
+    expect(readBuiltFile(dir, '../../etc/passwd')).toBeNull()
+    expect(readBuiltFile(dir, './assets/none.css')).toBeNull()
   })
 })
 

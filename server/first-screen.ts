@@ -13,8 +13,8 @@
  * than FIRST_SCREEN_TIMEOUT_MS leaves the request with the plain index.html,
  * which works as before (a warning is logged once).
  */
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { join, resolve, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -54,8 +54,10 @@ export interface DrawnPage {
 
 export interface FirstScreenOptions {
   app: FastifyInstance
-  /** The built app's index.html. */
+  /** The built app's index.html, as read at start. */
   index: string
+  /** False once the app has been built again since: its index.html names other files, its renderer other styles. */
+  isCurrent?: () => boolean
   renderer: FirstScreenRenderer
   /** The origin a request's answers are made for. */
   originOf: (req: FastifyRequest) => string
@@ -92,6 +94,36 @@ export function composeDrawnPage(index: string, drawn: { html: string, answers: 
   return withLayer.slice(0, firstScript) + headPart + withLayer.slice(firstScript)
 }
 
+/**
+ * index.html with the app's own style sheets (the `<link rel="stylesheet">` of
+ * files in the build) put inline in their place: the drawn screen paints as soon
+ * as the page is in, without waiting for another round trip, and the app finds
+ * the same rules in the document. Addresses inside a sheet are made relative
+ * to the page. A sheet that cannot be read, or that holds `</style`, stays a link.
+ */
+export function withStyleSheetsInline(index: string, read: (href: string) => string | null): string {
+  return index.replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/g, (tag) => {
+    const href = /\bhref="([^"]+)"/.exec(tag)?.[1]
+    if (!href || /^(?:[a-z][\w+.-]*:|\/\/)/i.test(href))
+      return tag
+    const css = read(href)
+    if (css === null || /<\/style/i.test(css))
+      return tag
+    const dir = href.slice(0, href.lastIndexOf('/') + 1)
+    const rebased = css.replace(/url\(\s*(['"]?)(?![a-z][\w+.-]*:|\/|#)([^'")]+)\1\s*\)/gi, (_m, q: string, u: string) => `url(${q}${dir}${u}${q})`)
+    return `<style>${rebased}</style>`
+  })
+}
+
+/** A file of the built app by its address in index.html, or null (never outside the folder). */
+export function readBuiltFile(staticDir: string, href: string): string | null {
+  const root = resolve(staticDir)
+  const file = resolve(root, href.replace(/^\/+/, '').split(/[?#]/)[0])
+  if (!file.startsWith(root + sep) || !existsSync(file))
+    return null
+  return readFileSync(file, 'utf8')
+}
+
 /** Loads the web build's renderer, or null when the build has none. */
 export async function loadRenderer(file: string): Promise<FirstScreenRenderer | null> {
   if (!existsSync(file))
@@ -102,10 +134,23 @@ export async function loadRenderer(file: string): Promise<FirstScreenRenderer | 
   return mod as FirstScreenRenderer
 }
 
-/** The index.html of a built app, or null. */
-export function readIndex(staticDir: string): string | null {
+/** The index.html of a built app, and whether the file is still the one read; null when there is none. */
+export function readIndex(staticDir: string): { html: string, isCurrent: () => boolean } | null {
   const file = join(staticDir, 'index.html')
-  return existsSync(file) ? readFileSync(file, 'utf8') : null
+  if (!existsSync(file))
+    return null
+  const at = statSync(file).mtimeMs
+  return {
+    html: readFileSync(file, 'utf8'),
+    isCurrent: () => {
+      try {
+        return statSync(file).mtimeMs === at
+      }
+      catch {
+        return false
+      }
+    },
+  }
 }
 
 /** Request headers that decide the origin of the answers: the screen's requests carry the page request's. */
@@ -178,6 +223,10 @@ export function createFirstScreen(o: FirstScreenOptions): FirstScreen {
 
   return {
     async page(req) {
+      if (o.isCurrent && !o.isCurrent()) {
+        warn('the app was built again since the service started (restart it to draw the first screen again)')
+        return null
+      }
       const origin = o.originOf(req)
       let version: number
       try {
