@@ -17,6 +17,29 @@ export const launch = reactive({ over: false })
 
 let waiting: Array<() => void> = []
 let ending = false
+let onDrawn: Array<() => void> = []
+
+/**
+ * Runs `fn` as soon as a page has drawn its first content (in the same task,
+ * before that content's frame), or when the launch ends without it.
+ */
+export function whenContentDrawn(fn: () => void): void {
+  if (ending || launch.over)
+    fn()
+  else
+    onDrawn.push(fn)
+}
+
+function runDrawn(): void {
+  for (const fn of onDrawn.splice(0)) {
+    try {
+      fn()
+    }
+    catch (err) {
+      console.error('[shell] a task at the first content failed', err)
+    }
+  }
+}
 
 /** Runs `fn` once the launch is over (at once, after the current task, when it is). */
 export function afterLaunch(fn: () => void): void {
@@ -30,6 +53,7 @@ export function afterLaunch(fn: () => void): void {
 export function endLaunch(): void {
   if (launch.over)
     return
+  runDrawn()
   launch.over = true
   for (const fn of waiting.splice(0)) {
     try {
@@ -49,6 +73,7 @@ export function contentDrawn(): void {
   if (launch.over || ending)
     return
   ending = true
+  runDrawn()
   requestAnimationFrame(() => setTimeout(endLaunch, 0))
 }
 
@@ -62,4 +87,5 @@ export function resetLaunch(): void {
   launch.over = false
   ending = false
   waiting = []
+  onDrawn = []
 }
