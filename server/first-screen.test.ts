@@ -118,8 +118,7 @@ describe('/ drawn by the service', () => {
     // Nothing that depends on a login.
     expect(html).not.toContain('notice/count')
     // The first row's title as drawn.
-    expect(html).toContain(`<span class="job-row__title" data-v-`)
-    expect(html).toContain(`>${String(answers[4].body.data[0].title)}</span>`)
+    expect(html).toContain(`<span class="job-row__title">${String(answers[4].body.data[0].title)}</span>`)
   })
 
   it('carries the app\'s style sheet inline, so that it paints without another round trip', async () => {

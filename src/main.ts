@@ -4,7 +4,7 @@ import { hydrateStorage } from './common/storage'
 import { choosePlatform, setPlatform } from './platform'
 import { APP_ROUTES } from './routes'
 import { installHistoryGuard, routeFromHash } from './shell/history'
-import { firstPageDrawn } from './shell/launch'
+import { firstPageDrawn, whenContentDrawn } from './shell/launch'
 import { installRoutes } from './shell/registry'
 import ShellRoot from './shell/ShellRoot.vue'
 import { appVisibility, start, userBack } from './shell/stack'
@@ -52,11 +52,17 @@ async function boot(): Promise<void> {
 
   // The launch image goes once the first page is in the document: the next
   // frame draws the page in its place (waiting a frame more would only draw
-  // the page once under the image, and again without it).
-  // A first screen drawn by the service stays until the app has drawn the same (shell/takeover.ts).
+  // the page once under the image, and again without it). On the home tab it
+  // stays until the first screen's content is in, so that no placeholder is
+  // seen giving way (the launch stops waiting LAUNCH_WAIT_MS after the mount).
+  const hideSplash = () => void p.hideSplash().catch(() => {})
   void nextTick(() => {
     window.quorvelBoot?.ready()
-    void p.hideSplash().catch(() => {})
+    if (entry === '')
+      whenContentDrawn(hideSplash)
+    else
+      hideSplash()
+    // A first screen drawn by the service stays until the app has drawn the same (shell/takeover.ts).
     if (!p.native)
       takeOverDrawnScreen()
     firstPageDrawn()

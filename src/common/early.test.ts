@@ -1,5 +1,6 @@
 // Answers asked for before the app booted (the page's start-up script), and how `api` takes them.
 import { describe, expect, it, vi } from 'vitest'
+import type { HttpRequest } from '../platform/definitions'
 import { TOKEN_PATHS } from '../../contract/endpoints'
 import { earlyTransport } from '../platform/early'
 import { currentPages } from '../shell/stack'
@@ -15,24 +16,36 @@ const feed = () => sendEarly(transport())
 const early = (path: Parameters<typeof api>[0], fields: Record<string, string | number>) => sendEarly(transport(), window, [{ path: path as 'Information/index', fields }])
 
 describe('the launch requests', () => {
-  it('are the home feed\'s first page, as the home page asks for it, and carry no token', () => {
-    expect(LAUNCH_REQUESTS).toEqual([{ path: 'information/index', fields: { page: 1, flag: '4' } }])
+  it('are the home tab\'s first-screen calls, the feed\'s first page first, and carry no token', () => {
+    expect(LAUNCH_REQUESTS).toEqual([
+      { path: 'information/index', fields: { page: 1, flag: '4' } },
+      { path: 'abill/index', fields: { code: 'indexBanner' } },
+      { path: 'Nav/index', fields: { type: 1 } },
+      { path: 'abill/index', fields: { code: 'indexAds' } },
+      { path: 'abill/index', fields: { code: 'indexAds2' } },
+    ])
     for (const r of LAUNCH_REQUESTS)
       expect(TOKEN_PATHS).not.toContain(r.path)
   })
 
-  it('go out as api sends the same call: the same request, field by field', async () => {
-    const sendsEarly = vi.fn(async () => ({ status: 200, body: ok([]) }))
+  it('go out in that order as api sends the same calls, field by field, and the home tab asks for none of them again', async () => {
+    const sendsEarly = vi.fn(async (_req: HttpRequest) => ({ status: 200, body: ok([]) }))
     sendEarly(sendsEarly)
-    await mountShell()
-    // The home tab took the early answer: ask once more as it does, to see what api itself sends.
     const http = vi.spyOn(fake(), 'http')
-    reply('information/index', ok([]))
-    api('information/index', { page: 1, flag: '4' })
+    await mountShell()
     await settle()
-    expect(sendsEarly).toHaveBeenCalledTimes(1)
-    expect(sendsEarly.mock.calls[0]).toEqual([http.mock.calls[0][0]])
-    expect(http.mock.calls[0][0]).toMatchObject({ method: 'POST', data: { page: 1, flag: '4' }, headers: { 'Access-Control-Allow-Origin': '*' }, timeoutMs: 60000 })
+    expect(sendsEarly).toHaveBeenCalledTimes(LAUNCH_REQUESTS.length)
+    const home = http.mock.calls.map(c => c[0].url.replace(/^.*\/api\//, ''))
+    expect(home.filter(p => p === 'information/index' || p === 'abill/index' || p === 'Nav/index')).toEqual([])
+    // Each early request is the very request api makes for that call.
+    for (const [i, r] of LAUNCH_REQUESTS.entries()) {
+      http.mockClear()
+      reply(r.path, ok([]))
+      api(r.path, r.fields as never)
+      await settle()
+      expect(sendsEarly.mock.calls[i]).toEqual([http.mock.calls[0][0]])
+    }
+    expect(sendsEarly.mock.calls[0][0]).toMatchObject({ method: 'POST', data: { page: 1, flag: '4' }, headers: { 'Access-Control-Allow-Origin': '*' }, timeoutMs: 60000 })
   })
 })
 
@@ -201,15 +214,18 @@ describe('a page drawn by the service', () => {
     }
   })
 
-  it('takes only well-formed answers, and a feed it does not bring is asked for as ever', () => {
+  it('takes only well-formed answers, and what it does not bring is asked for as ever', () => {
     const done = drawnPage(JSON.stringify([{ path: 'abill/index', fields: { code: 1 }, status: 200, body: {} }, { fields: {} }, ANSWERS[0]]))
     try {
       takeDrawnAnswers()
       expect(window.quorvelEarly?.map(e => [e.path, e.fields])).toEqual([['abill/index', { code: 'indexBanner' }]])
-      reply('information/index', ok([]))
+      for (const path of ['information/index', 'abill/index', 'Nav/index'] as const)
+        reply(path, ok([]))
       const send = vi.fn(transport())
       sendEarly(send)
-      expect(send).toHaveBeenCalledTimes(1)
+      // The banner came with the page; the feed and the other slots are asked for.
+      expect(send.mock.calls.map(([req]) => req.url.replace(/^.*\/api\//, ''))).toEqual(['information/index', 'Nav/index', 'abill/index', 'abill/index'])
+      expect(send.mock.calls.map(([req]) => req.data?.code)).toEqual([undefined, undefined, 'indexAds', 'indexAds2'])
     }
     finally {
       done()

@@ -35,9 +35,17 @@ declare global {
 /** Only requests that carry no token go out early: the token is the app's to read (secure storage on the phone). */
 type EarlyPath = Exclude<EndpointPath, TokenPath>
 
-/** What the first screen asks for first: the home feed's first page ("init"), as the home page asks for it. */
+/**
+ * What the first screen asks for, as the home page asks for it: the feed's
+ * first page ("init") first, then the four slots the first screen waits for
+ * (banner, grid, small ads, wide ads), which leave after it.
+ */
 export const LAUNCH_REQUESTS: ReadonlyArray<{ path: EarlyPath, fields: Fields }> = [
   { path: 'information/index', fields: { page: 1, flag: '4' } },
+  { path: 'abill/index', fields: { code: 'indexBanner' } },
+  { path: 'Nav/index', fields: { type: 1 } },
+  { path: 'abill/index', fields: { code: 'indexAds' } },
+  { path: 'abill/index', fields: { code: 'indexAds2' } },
 ]
 
 function sameFields(a: Record<string, string>, b: Record<string, string>): boolean {

@@ -104,6 +104,12 @@ interface BaseOptions {
   onGrown?: () => void
   /** Wraps the answer handler; pages pass `page.guard` so that a closed page ignores late answers. */
   guard?: Guard
+  /**
+   * `usePagedList` only: the list's first answer tells the page it has drawn
+   * (the default). False for a page whose first screen needs more than its
+   * list; it calls `page.drawn()` itself.
+   */
+  marksDrawn?: boolean
 }
 
 /**
@@ -231,7 +237,8 @@ export function usePagedList<P extends ListPath, E extends object = Record<never
     onInitAnswer: () => {
       onInitAnswer?.()
       // The list's first answer is what its page shows first.
-      page?.drawn()
+      if (own.marksDrawn !== false)
+        page?.drawn()
     },
     onGrown: own.onGrown ?? page?.checkEnd,
   } as unknown as OptionsFor<P, E>, extra)

@@ -65,6 +65,26 @@ describe('a row of JobRows', () => {
     expect(w.emitted('tap')).toEqual([[item]])
   })
 
+  it('shows what the service sent as text: markup in a value opens no tag and ends no attribute', () => {
+    const w = one(job({
+      title: '<img src=x onerror="alert(1)">店员',
+      remarks: '"><script>alert(2)</script>',
+      per: '天&nbsp;',
+      price: '1<b>00</b>',
+      image: 'https://img.example.com/a.jpg" onerror="alert(3)',
+    }), true)
+    expect(w.findAll('script')).toHaveLength(0)
+    expect(w.findAll('img')).toHaveLength(1)
+    expect(w.findAll('b')).toHaveLength(0)
+    const img = w.get('img')
+    expect(img.attributes('onerror')).toBeUndefined()
+    expect(img.attributes('src')).toBe('https://img.example.com/a.jpg" onerror="alert(3)')
+    expect(w.get('.job-row__title').text()).toBe('<img src=x onerror="alert(1)">店员')
+    expect(w.get('.job-row__remarks').text()).toBe('"><script>alert(2)</script>')
+    expect(w.get('.job-row__pay').text()).toBe('1<b>00</b>元/天&nbsp;')
+    expect(w.get('.job-row').attributes('aria-label')).toBe('<img src=x onerror="alert(1)">店员，1<b>00</b>元/天&nbsp;，"><script>alert(2)</script>')
+  })
+
   it.each([
     ['an empty address', ''],
     ['a picture that fails to load', 'https://img.example.com/gone.jpg'],

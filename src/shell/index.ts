@@ -6,6 +6,7 @@
 export { onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onTitleButtonTap, onTitleSearchConfirm, onTitleSearchInput, onUnload, useOptionalPage, usePage } from './page'
 export type { BackPressEvent, PageContext, PageQuery } from './page'
 export { watchFrameHistory } from './history'
+export { launch } from './launch'
 export { default as PageHeader } from './PageHeader.vue'
 export { REACH_END_PX, useReachEnd } from './reachEnd'
 export type { ReachEnd } from './reachEnd'

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { APP_ROUTES } from '../routes'
 import { mountShell, settle } from '../testing/harness'
 import { ok, reply, replyHeld } from '../testing/msw'
-import { afterLaunch, contentDrawn, endLaunch, firstPageDrawn, launch, LAUNCH_WAIT_MS } from './launch'
+import { afterLaunch, contentDrawn, endLaunch, firstPageDrawn, launch, LAUNCH_WAIT_MS, whenContentDrawn } from './launch'
 import { installRoutes } from './registry'
 import { showToast } from './ui'
 
@@ -53,6 +53,29 @@ describe('the launch', () => {
     vi.useRealTimers()
   })
 
+  it('runs what waits for the first content in the very task that draws it, or at the end of a launch without it', async () => {
+    const first = vi.fn()
+    whenContentDrawn(first)
+    expect(first).not.toHaveBeenCalled()
+    contentDrawn()
+    expect(first).toHaveBeenCalledTimes(1)
+    const late = vi.fn()
+    whenContentDrawn(late)
+    expect(late).toHaveBeenCalledTimes(1)
+    // The launch itself ends a frame later: let it, so it does not end in the next test.
+    await vi.waitFor(() => expect(launch.over).toBe(true))
+  })
+
+  it('runs what waits for the first content when the launch stops waiting for it', () => {
+    vi.useFakeTimers()
+    const first = vi.fn()
+    whenContentDrawn(first)
+    firstPageDrawn()
+    vi.advanceTimersByTime(LAUNCH_WAIT_MS)
+    expect(first).toHaveBeenCalledTimes(1)
+    vi.useRealTimers()
+  })
+
   it('one failing task does not keep the others from running', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const next = vi.fn()
@@ -77,6 +100,20 @@ describe('what waits for the launch', () => {
     release()
     await vi.waitFor(() => expect([...loaders.values()].every(l => l.mock.calls.length === 1)).toBe(true))
     expect([...loaders.keys()]).toEqual(['pages/user/index', 'pages/notice/index', 'pages/job/index'])
+  })
+
+  it('the home tab has drawn once its feed and all four of its slots have answered, whichever comes last', async () => {
+    const drawn = vi.fn()
+    whenContentDrawn(drawn)
+    reply('information/index', ok([{ id: 1, title: '岗位1', image: '', price: 1, per: '天', remarks: '' }]))
+    reply('Nav/index', ok([]))
+    const held = replyHeld('abill/index', ok([]))
+    await mountShell()
+    await settle()
+    expect(drawn).not.toHaveBeenCalled()
+    expect(launch.over).toBe(false)
+    held()
+    await vi.waitFor(() => expect(drawn).toHaveBeenCalledTimes(1))
   })
 
   it('the dialog layer draws at once when something shows before the launch is over', async () => {

@@ -17,27 +17,28 @@ export const launch = reactive({ over: false })
 
 let waiting: Array<() => void> = []
 let ending = false
-let drawnWaiting: Array<() => void> = []
-let drawn = false
+let onDrawn: Array<() => void> = []
 
 /**
- * Runs `fn` once a page has said it drew its first content (after the current
- * task), or once the launch is over if none did: the screen the service drew
- * gives way then.
+ * Runs `fn` as soon as a page has drawn its first content (in the same task,
+ * before that content's frame), or when the launch ends without it.
  */
 export function whenContentDrawn(fn: () => void): void {
-  if (drawn)
-    setTimeout(fn, 0)
+  if (ending || launch.over)
+    fn()
   else
-    drawnWaiting.push(fn)
+    onDrawn.push(fn)
 }
 
-function fireDrawn(): void {
-  if (drawn)
-    return
-  drawn = true
-  for (const fn of drawnWaiting.splice(0))
-    setTimeout(fn, 0)
+function runDrawn(): void {
+  for (const fn of onDrawn.splice(0)) {
+    try {
+      fn()
+    }
+    catch (err) {
+      console.error('[shell] a task at the first content failed', err)
+    }
+  }
 }
 
 /** Runs `fn` once the launch is over (at once, after the current task, when it is). */
@@ -52,8 +53,8 @@ export function afterLaunch(fn: () => void): void {
 export function endLaunch(): void {
   if (launch.over)
     return
+  runDrawn()
   launch.over = true
-  fireDrawn()
   for (const fn of waiting.splice(0)) {
     try {
       fn()
@@ -72,7 +73,7 @@ export function contentDrawn(): void {
   if (import.meta.env.SSR || launch.over || ending)
     return
   ending = true
-  fireDrawn()
+  runDrawn()
   requestAnimationFrame(() => setTimeout(endLaunch, 0))
 }
 
@@ -86,6 +87,5 @@ export function resetLaunch(): void {
   launch.over = false
   ending = false
   waiting = []
-  drawn = false
-  drawnWaiting = []
+  onDrawn = []
 }

@@ -64,13 +64,13 @@ test('the app takes the drawn screen over: the same pixels, no shift, nothing as
   await page.goto(service.url, { waitUntil: 'commit' })
   await expect(page.locator('#drawn .job-row').first()).toBeVisible()
   await drawnPicturesIn(page)
-  const drawn = await page.screenshot({ path: 'test-results/screens/first-screen-drawn.png', mask: [page.locator('.home__banner')] })
+  const drawn = await page.screenshot({ path: 'test-results/screens/first-screen-drawn.png' })
 
   release()
   await expect(page.locator('#drawn')).toHaveCount(0)
   await onPage(page, 'pages/index/index')
   await atRest(page)
-  const app = await page.screenshot({ path: 'test-results/screens/first-screen-app.png', mask: [page.locator('.home__banner')] })
+  const app = await page.screenshot({ path: 'test-results/screens/first-screen-app.png' })
   expect(app.equals(drawn), 'the app\'s screen is the drawn one, pixel for pixel').toBe(true)
 
   const shifts = await page.evaluate(() => new Promise<number[]>((resolve) => {

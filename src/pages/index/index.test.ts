@@ -199,7 +199,7 @@ describe('home feed', () => {
     serveHome(undefined, { 1: ok([job(1)]) })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
     const shell = await mountShell()
-    const swipe = () => shell.wrapper.findComponent({ name: 'van-swipe' })
+    const swipe = () => shell.wrapper.findComponent({ name: 'Carousel' })
     await vi.waitFor(() => expect(swipe().exists()).toBe(true))
     const turns = () => swipe().emitted('change')?.length ?? 0
     expect(swipe().props('autoplay')).toBe(5000)
