@@ -1,4 +1,6 @@
 // The home tab's first screen as the service draws it into the page, and the app taking it over.
+// Every journey fails on a CSP violation (fixtures.ts); with the app's script held back, that
+// covers the drawn page alone, and without JavaScript the browser's own console reports.
 import type { Page, Request } from '@playwright/test'
 import { atRest, expect, onPage, test, topPage } from './fixtures'
 
@@ -41,7 +43,7 @@ function embeddedAsks(page: Page): string[] {
 test.describe('without JavaScript', () => {
   test.use({ javaScriptEnabled: false })
 
-  test('/ shows the home screen with its header, slots, feed rows and tab bar', async ({ page, service }) => {
+  test('/ shows the home screen with its header, slots, feed rows and tab bar', async ({ page, service, consoleLines }) => {
     await page.goto(service.url)
     const screen = page.locator('#drawn .drawn__screen')
     await expect(screen.locator('.home__name')).toHaveText('Quorvel')
@@ -53,6 +55,8 @@ test.describe('without JavaScript', () => {
     await expect(page.locator('#drawn .drawn__splash')).toBeHidden()
     await drawnPicturesIn(page)
     await page.screenshot({ path: 'test-results/screens/first-screen-no-js.png' })
+    // The browser itself reports what the policy blocked, script or not.
+    expect(consoleLines.filter(l => /Content Security Policy/.test(l))).toEqual([])
   })
 })
 
