@@ -1,17 +1,129 @@
 import { fileURLToPath, URL } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
+import { build as esbuild } from 'esbuild'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig } from 'vite'
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite'
+
+/** Where index.html takes the start-up script: before any style sheet link, which would hold a script back. */
+const EARLY_MARK = '<!-- early-requests -->'
+/** The start-up script is parsed before anything else of the page: it stays small. */
+const EARLY_MAX_BYTES = 3072
+
+/**
+ * Compiles `src/early.ts` (the first screen's own requests, sent while the page
+ * is parsed) into one small script and puts it inline into index.html in the
+ * place of EARLY_MARK. The service allows it by its hash, read from the built
+ * page at start (server/plugins/security.ts).
+ */
+function earlyRequests(): Plugin {
+  let env: Record<string, string> = {}
+  return {
+    name: 'quorvel:early-requests',
+    configResolved(config) {
+      env = config.env as Record<string, string>
+    },
+    async transformIndexHtml(html) {
+      if (!html.includes(EARLY_MARK))
+        throw new Error(`index.html has no ${EARLY_MARK} for the start-up script`)
+      const out = await esbuild({
+        entryPoints: [fileURLToPath(new URL('./src/early.ts', import.meta.url))],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        platform: 'browser',
+        target: 'es2019',
+        minify: true,
+        legalComments: 'none',
+        define: { 'import.meta.env.VITE_API_BASE_URL': JSON.stringify(env.VITE_API_BASE_URL ?? '') },
+      })
+      const code = out.outputFiles[0].text.trim()
+      if (code.length > EARLY_MAX_BYTES)
+        throw new Error(`the start-up script takes ${code.length} bytes, more than ${EARLY_MAX_BYTES}: something heavy came into its imports`)
+      return html.replace(EARLY_MARK, `<script>${code}</script>`)
+    },
+  }
+}
+
+const NO_ICON_FONT = '\0quorvel-no-vant-icons.css'
+
+/**
+ * Vant's style entries (the pop-up's, among others) import its icon font, a
+ * @font-face of some 25 KB gzip inlined into the page's style sheet. No screen
+ * draws a Vant icon (the app's icons are inline SVG), so that import gets an
+ * empty sheet and no page carries the font.
+ */
+function withoutVantIconFont(): Plugin {
+  return {
+    name: 'quorvel:without-vant-icon-font',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && /[\\/]vant[\\/]es[\\/]/.test(importer) && /(?:^|[\\/])icon[\\/]index\.css$/.test(source))
+        return NO_ICON_FONT
+      return null
+    },
+    load(id) {
+      return id === NO_ICON_FONT ? '' : null
+    },
+  }
+}
+
+/** Where the web build keeps the service's renderer of its first screen: a dot folder, never served. */
+export const FIRST_SCREEN_DIR = '.server'
+
+/**
+ * After the web build, the same sources built in SSR mode into
+ * `<outDir>/.server/entry-server.js` (`src/entry-server.ts`): the service draws
+ * the home tab's first screen with it. Built together, so the markup it draws
+ * carries the scoped-style ids of the style sheets just built. Skipped where the
+ * app talks to a service elsewhere (VITE_API_BASE_URL: the phone build among
+ * others), which the serving service cannot answer for.
+ */
+function firstScreen(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'quorvel:first-screen',
+    apply: 'build',
+    configResolved(c) {
+      config = c
+    },
+    async closeBundle() {
+      if (config.build.ssr || config.build.watch || (config.env.VITE_API_BASE_URL ?? '').trim() !== '')
+        return
+      await build({
+        configFile: config.configFile,
+        mode: config.mode,
+        logLevel: 'warn',
+        build: {
+          ssr: fileURLToPath(new URL('./src/entry-server.ts', import.meta.url)),
+          outDir: `${config.build.outDir}/${FIRST_SCREEN_DIR}`,
+          emptyOutDir: true,
+          copyPublicDir: false,
+          minify: false,
+          rollupOptions: { output: { entryFileNames: 'entry-server.js' } },
+        },
+        // Vant's modules import their style sheets: bundled, so that Node never loads a .css file.
+        ssr: { noExternal: ['vant', '@vant/use'] },
+      })
+    },
+  }
+}
 
 export default defineConfig({
   base: './',
   plugins: [
+    earlyRequests(),
+    withoutVantIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    firstScreen(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  // Every component is written with <script setup> (Vant's too use setup()): Vue's Options API stays out of the bundle.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     target: 'es2020',

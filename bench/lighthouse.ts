@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse'
 import { CHROME_FLAGS, CHROME_PATH } from './browser'
 import { buildApp, startService } from './service'
 
-const TARGET = 95
+const TARGET = 100
 
 const AUDITS = [
   ['first-contentful-paint', 'First contentful paint'],

@@ -34,7 +34,8 @@
   }
 
   function hideSplash() {
-    var splash = d.getElementById('splash')
+    // The launch image, or the first screen the service drew in its place.
+    var splash = d.getElementById('splash') || d.getElementById('drawn')
     if (splash && splash.parentNode)
       splash.parentNode.removeChild(splash)
     // The phone's launch image, through the native bridge: no app code needed.

@@ -12,13 +12,13 @@ import { mkdir } from 'node:fs/promises'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { TAB_ICON_GREY, TAB_ICON_SHAPES } from '../src/tabIcons'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 const GREEN = '#06b22e'
 /** The selected tab's green: the tab bar's text colour (the palette's --q-green), so icon and label match. */
 const TAB_GREEN = '#008a20'
-const GREY = '#666666'
 
 interface Asset {
   file: string
@@ -37,64 +37,14 @@ function svg(width: number, height: number, viewW: number, viewH: number, body: 
 }
 
 // ---------------------------------------------------------------------------
-// Tab bar icons: 24-unit grid, 2-unit strokes, rounded caps and joins.
-// Normal icons are outlines; selected icons are filled, with their inner
-// details punched out through a mask so the tab bar shows through.
+// Tab bar icons: the shapes the app draws inline (src/tabIcons.ts), here as
+// PNGs at 3x for the picture files the tab bar is named with.
 // ---------------------------------------------------------------------------
 
 const TAB_PX = 72 // 24 CSS px at 3x
 
-const stroke = (color: string) =>
-  `fill="none" stroke="${color}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"`
-
-// A filled shape also gets a 2-unit stroke of the same colour so its outer
-// edge matches the outline version exactly and keeps rounded corners.
-const solid = (color: string) =>
-  `fill="${color}" stroke="${color}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"`
-
-const HOUSE = 'M3.5 10.2 12 3.5l8.5 6.7V19a1.5 1.5 0 0 1-1.5 1.5H5A1.5 1.5 0 0 1 3.5 19z'
-
-function homeIcon(color: string, selected: boolean): string {
-  if (!selected) {
-    return `<path d="${HOUSE}" ${stroke(color)}/><path d="M9.5 20.5v-5.5a1 1 0 0 1 1-1h3a1 1 0 0 1 1 1v5.5" ${stroke(color)}/>`
-  }
-  return `<mask id="m"><rect width="24" height="24" fill="#fff"/><rect x="9.5" y="13.5" width="5" height="8" rx="1.2" fill="#000"/></mask>
-<g mask="url(#m)"><path d="${HOUSE}" ${solid(color)}/></g>`
-}
-
-function jobsIcon(color: string, selected: boolean): string {
-  const handle = `<path d="M8.5 7V5.5A1.5 1.5 0 0 1 10 4h4a1.5 1.5 0 0 1 1.5 1.5V7" ${stroke(color)}/>`
-  if (!selected) {
-    return `${handle}<rect x="3" y="7" width="18" height="13" rx="2.5" ${stroke(color)}/>
-<path d="M3 12.5h18" ${stroke(color)}/><rect x="10.4" y="10.9" width="3.2" height="3.6" rx="1" fill="${color}"/>`
-  }
-  return `${handle}<mask id="m"><rect width="24" height="24" fill="#fff"/>
-<path d="M3 12.5h18" stroke="#000" stroke-width="1.5"/>
-<rect x="10.4" y="10.9" width="3.2" height="3.6" rx="1" fill="#000"/></mask>
-<g mask="url(#m)"><rect x="3" y="7" width="18" height="13" rx="2.5" ${solid(color)}/></g>`
-}
-
-const BUBBLE = 'M6.5 4h11A3 3 0 0 1 20.5 7v7a3 3 0 0 1-3 3h-6.2L7 20.3V17h-.5a3 3 0 0 1-3-3V7a3 3 0 0 1 3-3z'
-
-function messagesIcon(color: string, selected: boolean): string {
-  const dots = (fill: string) =>
-    [8, 12, 16].map((x) => `<circle cx="${x}" cy="10.5" r="1.25" fill="${fill}"/>`).join('')
-  if (!selected) return `<path d="${BUBBLE}" ${stroke(color)}/>${dots(color)}`
-  return `<mask id="m"><rect width="24" height="24" fill="#fff"/>${dots('#000')}</mask>
-<g mask="url(#m)"><path d="${BUBBLE}" ${solid(color)}/></g>`
-}
-
-function meIcon(color: string, selected: boolean): string {
-  if (!selected) {
-    return `<circle cx="12" cy="8" r="4" ${stroke(color)}/>
-<path d="M4.5 20.5c.6-3.6 3.7-6 7.5-6s6.9 2.4 7.5 6" ${stroke(color)}/>`
-  }
-  return `<circle cx="12" cy="8" r="4" ${solid(color)}/>
-<path d="M4.5 20.5c.6-3.6 3.7-6 7.5-6s6.9 2.4 7.5 6z" ${solid(color)}/>`
-}
-
-const tabIcons: Asset[] = [homeIcon, jobsIcon, messagesIcon, meIcon].flatMap((draw, i) => [
-  { file: `public/static/ficon${i + 1}.png`, width: TAB_PX, height: TAB_PX, svg: svg(TAB_PX, TAB_PX, 24, 24, draw(GREY, false)) },
+const tabIcons: Asset[] = TAB_ICON_SHAPES.flatMap((draw, i) => [
+  { file: `public/static/ficon${i + 1}.png`, width: TAB_PX, height: TAB_PX, svg: svg(TAB_PX, TAB_PX, 24, 24, draw(TAB_ICON_GREY, false)) },
   { file: `public/static/ficon${i + 1}_0.png`, width: TAB_PX, height: TAB_PX, svg: svg(TAB_PX, TAB_PX, 24, 24, draw(TAB_GREEN, true)) },
 ])
 

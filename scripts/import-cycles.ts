@@ -161,8 +161,11 @@ export function findCycles(edges: readonly ImportEdge[]): string[][] {
  */
 export const LAYERS: Readonly<Record<string, readonly string[]>> = {
   'main.ts': ['*'],
+  'entry-server.ts': ['*'],
+  'early.ts': ['common', 'platform'],
   'testing': ['*'],
-  'routes.ts': ['pages', 'common', 'shell/index.ts'],
+  'routes.ts': ['pages', 'common', 'shell/index.ts', 'tabIcons.ts'],
+  'tabIcons.ts': [],
   'App.ts': ['common', 'platform'],
   'pages': ['common', 'components', 'shell/index.ts'],
   'components': ['components', 'common', 'platform', 'shell/index.ts'],

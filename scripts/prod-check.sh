@@ -35,6 +35,9 @@ done
 curl -fsS "$base/healthz" | grep -q '"ok"'
 curl -fsS "$base/readyz" | grep -q '"ok"'
 curl -fsS "$base/" | grep -q '<div id="app">'
+# The home screen drawn into the page by the build's renderer, with production dependencies only.
+curl -fsS "$base/" | grep -q '<div id="drawn">.*class="job-row"' || { echo "prod-check: / does not carry the drawn first screen"; cat "$work/service.log"; exit 1; }
+[ "$(curl -sS -o /dev/null -w '%{http_code}' "$base/.server/entry-server.js")" = 404 ] || { echo "prod-check: the renderer is served"; exit 1; }
 curl -fsSI "$base/" | grep -qi '^content-security-policy:.*frame-ancestors'
 curl -fsS -X POST -d 'page=1&flag=4' "$base/api/information/index" | node -e "
   let b = ''; process.stdin.on('data', d => b += d).on('end', () => {
@@ -61,7 +64,7 @@ wait "$client" || true
 if [ "$rc" -ne 0 ]; then echo "prod-check: exit $rc after SIGTERM"; cat "$work/service.log"; exit 1; fi
 if [ "$ms" -gt 10000 ]; then echo "prod-check: took ${ms} ms to stop (deadline 10000)"; exit 1; fi
 head -c 12 "$work/inflight.txt" | grep -q 'HTTP/1.1 200' || { echo "prod-check: the request in flight was not answered"; cat "$work/inflight.txt"; exit 1; }
-echo "prod-check: healthz, readyz, /, the feed page answered; SIGTERM with a request in flight: answered, exit 0 in ${ms} ms"
+echo "prod-check: healthz, readyz, / (its first screen drawn in), the feed page answered; SIGTERM with a request in flight: answered, exit 0 in ${ms} ms"
 
 # The admin command runs from the pruned tree too: on the database the service made, and on a new board of its own.
 node server/dist/admin.js stats --json --db "$work/data/q.db" > "$work/stats.json"

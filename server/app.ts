@@ -8,11 +8,14 @@ import { parse as parseQuery } from 'node:querystring'
 import type { Writable } from 'node:stream'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
+import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { ENDPOINT_PATHS, type EndpointPath } from '../contract/endpoints'
 import type { TrustProxy } from './config'
 import { type Data, type DatabaseOptions, openData } from './data'
 import type { Deps } from './deps'
+import { COMPRESS_THRESHOLD } from './compression'
+import { type FirstScreen, type FirstScreenRenderer, RENDERER_PATH, createFirstScreen, loadRenderer, readBuiltFile, readIndex, withStyleSheetsInline } from './first-screen'
 import { MSG, fail } from './endpoint'
 import { loggerOptions } from './logging'
 import { corsPlugin } from './plugins/cors'
@@ -79,6 +82,14 @@ export interface BuildOptions {
   timeouts?: Partial<Timeouts>
   /** Open connections at most (default 1024). */
   maxConnections?: number
+  /**
+   * The renderer of the first screen drawn into '/': a module's path, a loaded
+   * renderer (tests), or null for none. Default: the one the web build in
+   * `staticDir` carries, if any.
+   */
+  firstScreen?: string | FirstScreenRenderer | null
+  /** How long a drawn page is kept, and how long a request waits for a render (tests). */
+  firstScreenLimits?: { ttlMs?: number, timeoutMs?: number }
 }
 
 export interface BuiltServer {
@@ -159,6 +170,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     uidForToken: token => sessions.uidFor(token),
     originOf: publicOrigin === null ? requestOrigin : () => publicOrigin,
     served: new Set<EndpointPath>(),
+    compress: opts.compress !== false,
   }
 
   const logger = opts.logger ? loggerOptions(opts.logger === true ? {} : opts.logger) : false
@@ -198,7 +210,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   // Text answers (the app's script and style, the API's JSON, the help pages, the pictures), before the static files.
   // Gzip only: brotli at a speed fit for every request came out slower and larger than gzip for the app's script.
   if (opts.compress !== false)
-    await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip'], globalDecompression: false })
+    await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['gzip'], globalDecompression: false })
 
   await app.register(corsPlugin)
 
@@ -226,7 +238,34 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   await app.register(healthRoutes, { data })
   await app.register(mediaRoutes)
   await app.register(helpRoutes)
-  await app.register(appRoutes, { staticDir: opts.staticDir ?? null, publicOrigin })
+  const staticDir = opts.staticDir ?? null
+  let firstScreen: FirstScreen | null = null
+  const index = staticDir ? readIndex(staticDir) : null
+  const rendererOpt = opts.firstScreen === undefined ? (staticDir ? join(staticDir, RENDERER_PATH) : null) : opts.firstScreen
+  if (index !== null && rendererOpt !== null) {
+    let renderer: FirstScreenRenderer | null = null
+    try {
+      renderer = typeof rendererOpt === 'string' ? await loadRenderer(rendererOpt) : rendererOpt
+    }
+    catch (err) {
+      app.log.warn({ err }, 'the first screen\'s renderer could not be loaded: / is sent as the plain page')
+    }
+    // A build that talks to a job service elsewhere: this one cannot answer for it.
+    if (renderer && renderer.DRAWABLE !== false) {
+      firstScreen = createFirstScreen({
+        app,
+        index: withStyleSheetsInline(index.html, href => readBuiltFile(staticDir!, href)),
+        isCurrent: index.isCurrent,
+        renderer,
+        originOf: deps.originOf,
+        version: () => data.postings.version(),
+        publicOrigin,
+        now,
+        ...opts.firstScreenLimits,
+      })
+    }
+  }
+  await app.register(appRoutes, { staticDir, publicOrigin, firstScreen })
 
   app.addHook('onClose', async () => {
     await data.close()

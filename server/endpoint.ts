@@ -4,15 +4,26 @@
  * handler. Also the envelope every endpoint answers with.
  */
 import { createHash } from 'node:crypto'
+import { gzipSync } from 'node:zlib'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ENDPOINTS, type EndpointPath } from '../contract/endpoints'
+import { sendGzipped, wantsGzip } from './compression'
 import { type Fields, InputError } from './validate'
 
 export interface Envelope { status: number, data: unknown, msg: string }
 
-/** An envelope already serialised (a cached list page). */
+/**
+ * An envelope already serialised (a cached list page), with its gzip made at
+ * the first client that asks for it and kept as long as the page is: the
+ * cache hands out the same object until the postings change.
+ */
 export class RawJson {
+  #gzip: Buffer | null = null
   constructor(readonly json: string) {}
+  gzip(): Buffer {
+    this.#gzip ??= gzipSync(this.json)
+    return this.#gzip
+  }
 }
 
 export type Answer = Envelope | RawJson
@@ -75,6 +86,8 @@ export interface EndpointEnv {
   originOf(req: FastifyRequest): string
   /** Every path registered so far, so that the app can check that the contract is served in full. */
   served: Set<EndpointPath>
+  /** Answers are compressed for clients that accept it: a serialised answer then goes out with its kept gzip. */
+  compress: boolean
 }
 
 /** Query and body fields merged (the body wins); anything but a flat object is refused. */
@@ -126,9 +139,12 @@ export function registerEndpoints(app: FastifyInstance, env: EndpointEnv, handle
       url: `/api/${path}`,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         const answer = await run(req)
-        if (answer instanceof RawJson)
-          return reply.type('application/json; charset=utf-8').send(answer.json)
-        return answer
+        if (!(answer instanceof RawJson))
+          return answer
+        reply.type('application/json; charset=utf-8')
+        if (env.compress && wantsGzip(req, answer.json))
+          return sendGzipped(reply, answer.gzip())
+        return reply.send(answer.json)
       },
     })
   }

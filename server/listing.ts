@@ -35,7 +35,8 @@ export type Listing = (f: ListFilter, page: number, size: number, origin: string
  */
 export function createListing(data: Data, opts: ListingOptions = {}): Listing {
   const cacheLists = opts.cacheLists ?? true
-  const pages = new Map<string, string>()
+  // The answers themselves: a hit hands out the same object, with the gzip it keeps.
+  const pages = new Map<string, RawJson>()
   let pagesVersion = -1
 
   return async function listing(f, page, size, origin) {
@@ -51,16 +52,16 @@ export function createListing(data: Data, opts: ListingOptions = {}): Listing {
       key = `${f.cid ?? ''}\u0000${f.key ?? ''}\u0000${f.flag ?? ''}\u0000${f.shopId ?? ''}\u0000${f.openOnly ? 1 : 0}\u0000${f.except ?? ''}\u0000${page}\u0000${size}\u0000${origin}`
       const hit = pages.get(key)
       if (hit !== undefined)
-        return new RawJson(hit)
+        return hit
     }
     const rows = (await data.postings.list(f, size, (page - 1) * size)).map(r => summary(origin, r))
     const answer = await paged(rows, page, () => data.postings.any(f))
     if (!cacheLists)
       return answer
-    const json = JSON.stringify(answer)
+    const raw = new RawJson(JSON.stringify(answer))
     // A request that read a newer version meanwhile has emptied the cache for it: this page may be older.
     if (pagesVersion === v)
-      pages.set(key, json)
-    return new RawJson(json)
+      pages.set(key, raw)
+    return raw
   }
 }

@@ -1,8 +1,8 @@
 import type { ConfigRecord } from './common/records'
 import { baseUrl } from './common/api'
 import { refreshNoticeBadge } from './common/badge'
-import { useLoginStore } from './common/login'
-import { get, set } from './common/storage'
+import { restoreLogin } from './common/restore-login'
+import { set } from './common/storage'
 import { platform } from './platform'
 
 export const CONFIG_TIMEOUT_MS = 60000
@@ -10,10 +10,7 @@ export const CONFIG_TIMEOUT_MS = 60000
 /** The application object: launch, show, hide. */
 export const App = {
   onLaunch(): void {
-    const store = useLoginStore()
-    const token = get('userToken')
-    if (typeof token === 'string' && token !== '')
-      store.login(token)
+    restoreLogin()
     console.log('App Launch')
 
     // Straight to the service: no token, no status dispatch, no login jump.

@@ -1,14 +1,14 @@
-import { createPinia } from 'pinia'
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { App } from './App'
-import { useLoginStore } from './common/login'
 import { hydrateStorage } from './common/storage'
 import { choosePlatform, setPlatform } from './platform'
 import { APP_ROUTES } from './routes'
 import { installHistoryGuard, routeFromHash } from './shell/history'
+import { firstPageDrawn, whenContentDrawn } from './shell/launch'
 import { installRoutes } from './shell/registry'
 import ShellRoot from './shell/ShellRoot.vue'
 import { appVisibility, start, userBack } from './shell/stack'
+import { takeOverDrawnScreen } from './shell/takeover'
 import './styles.css'
 
 declare global {
@@ -26,11 +26,8 @@ async function boot(): Promise<void> {
   document.documentElement.style.setProperty('--status-bar-height', `max(env(safe-area-inset-top, 0px), ${p.statusBarHeight()}px)`)
 
   installRoutes(APP_ROUTES)
+  // The login store (with Pinia) comes with the pages that use it; it starts from the login restored below.
   const app = createApp(ShellRoot)
-  const pinia = createPinia()
-  app.use(pinia)
-  // The one login store, there before any page runs; pages reach it with useLoginStore().
-  useLoginStore(pinia)
 
   App.onLaunch()
   app.mount('#app')
@@ -53,11 +50,23 @@ async function boot(): Promise<void> {
     appVisibility(active)
   })
 
-  // The launch image stays until the first page has drawn.
-  requestAnimationFrame(() => requestAnimationFrame(() => {
+  // The launch image goes once the first page is in the document: the next
+  // frame draws the page in its place (waiting a frame more would only draw
+  // the page once under the image, and again without it). On the home tab it
+  // stays until the first screen's content is in, so that no placeholder is
+  // seen giving way (the launch stops waiting LAUNCH_WAIT_MS after the mount).
+  const hideSplash = () => void p.hideSplash().catch(() => {})
+  void nextTick(() => {
     window.quorvelBoot?.ready()
-    void p.hideSplash().catch(() => {})
-  }))
+    if (entry === '')
+      whenContentDrawn(hideSplash)
+    else
+      hideSplash()
+    // A first screen drawn by the service stays until the app has drawn the same (shell/takeover.ts).
+    if (!p.native)
+      takeOverDrawnScreen()
+    firstPageDrawn()
+  })
 }
 
 boot().catch((err: unknown) => {

@@ -5,19 +5,18 @@
  * start; nothing else imports it (the test harness does the same as
  * `main.ts`). Pages reach the builders as `to.<name>(…)` through the shell.
  *
- * Tab pages come with the main bundle, every other page is a chunk of its own
- * that loads when first opened.
+ * The home tab comes with the main bundle: it is the first screen. Every other
+ * page is a chunk of its own, fetched when first opened (the other tabs'
+ * pages also as soon as the launch is over).
  */
 import type { Component } from 'vue'
 import type { Num } from './common/records'
-import type { PageLoader, Query, RouteDef, RouteTable, TabDef } from './shell'
+import type { PageLoader, Query, RouteDef, RouteTable, TabBarSettings, TabDef } from './shell'
 import { SIGNUP_STAGES } from './common/signups'
 import { numberOf } from './common/values'
 import { decodeOnce } from './shell'
-import JobIndex from './pages/job/index.vue'
 import HomeIndex from './pages/index/index.vue'
-import NoticeIndex from './pages/notice/index.vue'
-import UserIndex from './pages/user/index.vue'
+import { TAB_ICON_GREY, tabIcon } from './tabIcons'
 
 const eager = (c: Component): PageLoader => () => Promise.resolve({ default: c })
 
@@ -113,10 +112,10 @@ const PAGES: { readonly [N in ScreenName]: PageLoader } = {
   home: eager(HomeIndex),
   guide: () => import('./pages/guide/index.vue'),
   consent: () => import('./pages/guide/xieyi.vue'),
-  userCentre: eager(UserIndex),
-  notices: eager(NoticeIndex),
+  userCentre: () => import('./pages/user/index.vue'),
+  notices: () => import('./pages/notice/index.vue'),
   noticeDetail: () => import('./pages/notice/detail.vue'),
-  jobChannel: eager(JobIndex),
+  jobChannel: () => import('./pages/job/index.vue'),
   jobList: () => import('./pages/job/list.vue'),
   jobDetail: () => import('./pages/job/detail.vue'),
   signupSuccess: () => import('./pages/job/success.vue'),
@@ -143,11 +142,21 @@ declare module './shell/registry' {
   interface RouteMap extends RoutesByName<typeof SCREENS> {}
 }
 
+const TAB_BAR: TabBarSettings = { fontSize: '12px', color: '#333333', selectedColor: '#008a20', height: '50px' }
+
+/** A tab and its icons (static/ficon<n>.png, <n>_0 selected), drawn from the bundle: no request at launch. */
+const tab = (index: number, text: string, route: string): TabDef => ({
+  text,
+  route,
+  icon: tabIcon(index, TAB_ICON_GREY, false),
+  selectedIcon: tabIcon(index, TAB_BAR.selectedColor, true),
+})
+
 export const TABS: readonly TabDef[] = [
-  { text: '首页', route: 'pages/index/index', icon: 'static/ficon1.png', selectedIcon: 'static/ficon1_0.png' },
-  { text: '岗位', route: 'pages/job/index', icon: 'static/ficon2.png', selectedIcon: 'static/ficon2_0.png' },
-  { text: '消息', route: 'pages/notice/index', icon: 'static/ficon3.png', selectedIcon: 'static/ficon3_0.png' },
-  { text: '我的', route: 'pages/user/index', icon: 'static/ficon4.png', selectedIcon: 'static/ficon4_0.png' },
+  tab(0, '首页', 'pages/index/index'),
+  tab(1, '岗位', 'pages/job/index'),
+  tab(2, '消息', 'pages/notice/index'),
+  tab(3, '我的', 'pages/user/index'),
 ]
 
 export const APP_ROUTES: RouteTable = {
@@ -155,5 +164,5 @@ export const APP_ROUTES: RouteTable = {
   tabs: TABS,
   window: { titleColor: '#000000', titleBackground: '#FFFFFF', background: '#F8F8F8' },
   searchBar: { placeholder: '请输入关键词搜索', button: '搜索 ' },
-  tabBar: { fontSize: '12px', color: '#333333', selectedColor: '#008a20', height: '50px' },
+  tabBar: TAB_BAR,
 }

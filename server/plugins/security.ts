@@ -29,14 +29,25 @@ export function inlineHashes(html: string): { scripts: string[], styles: string[
   return { scripts, styles }
 }
 
-/** The app's policy: its own scripts and styles, the API, https pictures, https frames for the web page viewer. */
-export function appCsp(o: { scripts?: string[], styles?: string[], publicOrigin?: string | null }): string {
+/** The hashes of the style attributes of an HTML page, by their values as the browser reads them. */
+export function styleAttributeHashes(html: string): string[] {
+  const values = [...html.matchAll(/<[a-z][^>]*?\sstyle="([^"]*)"/gi)].map(m => m[1]
+    .replace(/&quot;/g, '"').replace(/&#39;/g, '\'').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'))
+  return [...new Set(values)].map(hash)
+}
+
+/**
+ * The app's policy: its own scripts and styles, the API, https pictures, https frames for the web page viewer.
+ * `styleAttributes`: hashes of the style attributes one page carries (a screen drawn by the service), allowed by those hashes only.
+ */
+export function appCsp(o: { scripts?: string[], styles?: string[], styleAttributes?: string[], publicOrigin?: string | null }): string {
   const own = ['\'self\'', ...(o.publicOrigin ? [o.publicOrigin] : [])]
   const list = (...xs: string[]) => [...new Set(xs)].join(' ')
+  const attributes = o.styleAttributes?.length ? ['\'unsafe-hashes\'', ...o.styleAttributes] : []
   return [
     `default-src 'self'`,
     `script-src ${list('\'self\'', ...(o.scripts ?? []))}`,
-    `style-src ${list('\'self\'', ...(o.styles ?? []))}`,
+    `style-src ${list('\'self\'', ...(o.styles ?? []), ...attributes)}`,
     `img-src ${list(...own, 'https:', 'data:', 'blob:')}`,
     // Vant's icon font falls back to its maker's host (same scheme as the page) where the inline copy is not taken.
     `font-src ${list(...own, 'data:', 'at.alicdn.com')}`,
@@ -49,6 +60,15 @@ export function appCsp(o: { scripts?: string[], styles?: string[], publicOrigin?
     `form-action 'self'`,
     `frame-ancestors 'none'`,
   ].join('; ')
+}
+
+/** The headers of one page of the app given whole (a screen drawn by the service): its own inline blocks and style attributes allowed by their hashes. */
+export function pageHeaders(html: string, publicOrigin: string | null): Record<string, string> {
+  return {
+    'content-security-policy': appCsp({ ...inlineHashes(html), styleAttributes: styleAttributeHashes(html), publicOrigin }),
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  }
 }
 
 /** The headers of the app's pages, with the policy for the app in `staticDir` (hashes of its index.html's inline blocks). */

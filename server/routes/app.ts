@@ -1,6 +1,12 @@
-/** The built app at '/', or a short note when this instance serves the API only. */
+/**
+ * The built app at '/', or a short note when this instance serves the API only.
+ * '/' and '/index.html' carry the home tab's first screen drawn in, when the
+ * build has a renderer of it (first-screen.ts); otherwise the plain index.html.
+ */
 import fastifyStatic from '@fastify/static'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { acceptsGzip, sendGzipped } from '../compression'
+import type { FirstScreen } from '../first-screen'
 import { appPageHeaders } from '../plugins/security'
 
 export interface AppRouteOptions {
@@ -8,6 +14,8 @@ export interface AppRouteOptions {
   staticDir: string | null
   /** The origin of absolute addresses, when set: the app's policy names it. */
   publicOrigin: string | null
+  /** Draws the first screen into '/'; null sends the plain index.html. */
+  firstScreen?: FirstScreen | null
 }
 
 export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, opts) => {
@@ -33,4 +41,18 @@ export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, opts) 
       }
     },
   })
+  const firstScreen = opts.firstScreen
+  if (!firstScreen)
+    return
+  const home = async (req: FastifyRequest, reply: FastifyReply) => {
+    const drawn = await firstScreen.page(req)
+    if (!drawn)
+      return reply.sendFile('index.html')
+    reply.headers(drawn.headers)
+    if (req.headers['x-no-compression'] === undefined && acceptsGzip(req.headers['accept-encoding']))
+      return sendGzipped(reply, drawn.gzip)
+    return reply.header('vary', 'accept-encoding').send(drawn.html)
+  }
+  app.get('/', home)
+  app.get('/index.html', home)
 }

@@ -2,21 +2,16 @@ import { TOKEN_PATHS as CONTRACT_TOKEN_PATHS } from '../../contract/endpoints'
 import type { Envelope, Endpoints, Path } from './records'
 import { platform } from '../platform'
 import { hideLoading, navigateTo, showLoading, to } from '../shell'
+import { takeEarlyAnswer } from './early'
+import { apiRequest, type Fields } from './request'
 import { get, set } from './storage'
 import { numberOf, textOf } from './values'
 
-/** The job service's address, ending in "api/". A build setting; the web build defaults to its own origin. */
-export const baseUrl: string = resolveBaseUrl(import.meta.env.VITE_API_BASE_URL)
-
-export function resolveBaseUrl(setting: string | undefined, origin = globalThis.location?.origin ?? 'http://127.0.0.1:8080'): string {
-  const base = setting && setting.trim() !== '' ? setting.trim() : `${origin}/api/`
-  return base.endsWith('/') ? base : `${base}/`
-}
+export { baseUrl, REQUEST_TIMEOUT_MS, resolveBaseUrl } from './request'
 
 /** The paths that carry the stored token; compared exactly, case included. */
 export const TOKEN_PATHS: ReadonlySet<string> = new Set(CONTRACT_TOKEN_PATHS)
 
-export const REQUEST_TIMEOUT_MS = 60000
 export const FAILURE_MSG = '接口调用失败'
 
 /** The status of an answer as a number: true success is 1, false (a failed request) counts as 0. */
@@ -76,13 +71,17 @@ export type Answer<P extends Path> = Envelope<Endpoints[P]['data']>
  * The one gateway to the job service. The callback runs at most once, never
  * before `api` has returned, and not at all when the login page takes over.
  * Returns false when nothing was sent (a token-required path with no token).
+ * A call that the page's start-up script has already sent (`early.ts`) takes
+ * that request's answer instead of sending it again.
  */
 export function api<P extends Path>(path: P, data?: Req<P> | null, callback?: (res: Answer<P>) => void, loading = false): boolean {
-  const fields: Record<string, string | number | undefined> = { ...(data as Record<string, string | number | undefined> | null | undefined) }
+  const fields: Fields = { ...(data as Fields | null | undefined) }
   if (TOKEN_PATHS.has(path)) {
     const token = storedToken()
     if (!token) {
-      jumpToLogin()
+      // The service draws for a visitor who is not logged in: it opens no login page.
+      if (!import.meta.env.SSR)
+        jumpToLogin()
       return false
     }
     fields.userToken = token
@@ -102,13 +101,9 @@ export function api<P extends Path>(path: P, data?: Req<P> | null, callback?: (r
     }
     callback?.(res as Answer<P>)
   }
-  platform().http({
-    method: 'POST',
-    url: baseUrl + path,
-    data: fields,
-    headers: { 'Access-Control-Allow-Origin': '*' },
-    timeoutMs: REQUEST_TIMEOUT_MS,
-  }).then(
+  // The same call sent before the app booted (the first screen's feed): its answer is this call's.
+  const sending = takeEarlyAnswer(path, fields) ?? platform().http(apiRequest(path, fields))
+  sending.then(
     r => answer(r.body),
     (err: unknown) => answer({ status: false, data: err instanceof Error ? err.message : err, msg: FAILURE_MSG }),
   )

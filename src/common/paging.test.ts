@@ -1,7 +1,7 @@
 import type { ListPath } from './paging'
 import { mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, isReactive } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { currentPages } from '../shell/stack'
 import { PAGE_KEY } from '../shell/page'
@@ -97,6 +97,32 @@ describe('answers', () => {
     await settle()
     expect(feed.dataList.map(r => r.id)).toEqual([10, 11, 20, 21])
     expect(sentTo('information/index').map(r => r.fields)).toEqual([{ page: '1', flag: '4' }, { page: '2', flag: '4' }])
+  })
+
+  it('keeps each answer\'s records as a block of their own, as they came, until an "init" starts again', async () => {
+    reply('information/index', (f: Record<string, string>) => Number(f.page) < 3 ? ok(rows(Number(f.page) * 10, Number(f.page) * 10 + 1)) : { status: 2, data: [], msg: '' })
+    const feed = createPagedList({ path: 'information/index', fields: () => ({ flag: '4' }) })
+    feed.getData('init')
+    await settle()
+    const first = feed.blocks[0]
+    feed.getData()
+    await settle()
+    feed.getData()
+    await settle()
+    // The end (2) adds no block; the first block is the same object after later answers.
+    expect(feed.blocks.map(b => b.rows.map(r => r.id))).toEqual([[10, 11], [20, 21]])
+    expect(feed.blocks[0]).toBe(first)
+    expect(new Set(feed.blocks.map(b => b.key)).size).toBe(2)
+    // Records are not made reactive: nothing in a drawn row can change.
+    expect(isReactive(feed.dataList[0])).toBe(false)
+    expect(isReactive(feed.blocks[1].rows[0])).toBe(false)
+    expect(feed.blocks[1].rows[0]).toBe(feed.dataList[2])
+
+    feed.getData('init')
+    expect(feed.blocks).toEqual([])
+    await settle()
+    expect(feed.blocks.map(b => b.rows.map(r => r.id))).toEqual([[10, 11]])
+    expect(feed.blocks[0].key).not.toBe(first.key)
   })
 
   it('a list at its end asks the same page again when only "loading" stops it', async () => {
@@ -242,7 +268,7 @@ describe('several lists on one page', () => {
 })
 
 describe('usePagedList', () => {
-  it('takes the page\'s guard and ends its pull-down refresh on an "init" answer', async () => {
+  it('takes the page\'s guard, ends its pull-down refresh and says the page has drawn on an "init" answer', async () => {
     reply('Information/index', ok(rows(1)))
     const stopPullDownRefresh = vi.fn()
     let list!: ReturnType<typeof createPagedList<'Information/index'>>
@@ -253,11 +279,13 @@ describe('usePagedList', () => {
       },
     })
     const guard = vi.fn((fn: (...a: unknown[]) => void) => fn)
-    mount(Page, { global: { provide: { [PAGE_KEY as symbol]: { guard, stopPullDownRefresh } } } })
+    const drawn = vi.fn()
+    mount(Page, { global: { provide: { [PAGE_KEY as symbol]: { guard, stopPullDownRefresh, drawn } } } })
     list.getData('init')
     await settle()
     expect(guard).toHaveBeenCalledTimes(1)
     expect(stopPullDownRefresh).toHaveBeenCalledTimes(1)
+    expect(drawn).toHaveBeenCalledTimes(1)
     list.getData()
     await settle()
     expect(stopPullDownRefresh).toHaveBeenCalledTimes(1)

@@ -28,7 +28,7 @@
  */
 import type { PageContext } from '../shell'
 import type { Endpoints, Path } from './records'
-import { reactive } from 'vue'
+import { markRaw, reactive, shallowReactive } from 'vue'
 import { useOptionalPage } from '../shell'
 import { api, statusOf } from './api'
 
@@ -47,10 +47,26 @@ export type ItemOf<P extends ListPath> = Endpoints[P]['data'] extends ReadonlyAr
 /** The request fields a list adds to `page`. */
 export type ExtraFields<P extends ListPath> = Omit<Endpoints[P]['req'], 'page'>
 
+/**
+ * The records of one answer 1, kept as they came: a list draws each block
+ * once (`components/JobRows.vue`), and a later answer adds a block without
+ * touching those above.
+ */
+export interface ListBlock<T> {
+  /** Unique among every block of every list: what a drawn block is keyed by. */
+  readonly key: number
+  readonly rows: readonly T[]
+}
+
 /** The state of one list, in the names the pages use. */
 export interface ListState<T> {
-  /** Records shown so far, in the order received. */
+  /**
+   * Records shown so far, in the order received. The list is reactive, its
+   * records are not: they are shown as they came and never change.
+   */
   dataList: T[]
+  /** The same records, one block per answer that brought some. */
+  blocks: ReadonlyArray<ListBlock<T>>
   /** The next page to ask for, from 1. */
   page: number
   /** "more": idle; "loading": a request is out (or its answer was unexpected); "noMore": the end. */
@@ -88,6 +104,12 @@ interface BaseOptions {
   onGrown?: () => void
   /** Wraps the answer handler; pages pass `page.guard` so that a closed page ignores late answers. */
   guard?: Guard
+  /**
+   * `usePagedList` only: the list's first answer tells the page it has drawn
+   * (the default). False for a page whose first screen needs more than its
+   * list; it calls `page.drawn()` itself.
+   */
+  marksDrawn?: boolean
 }
 
 /**
@@ -114,6 +136,8 @@ interface LooseOptions extends BaseOptions {
 
 const noGuard: Guard = fn => fn
 
+let blockKeys = 0
+
 /**
  * Makes one list's reactive state with its `getData`. Needs no component, so a
  * page can make one per tab. `extra` properties (a tab's `status`, `text`) are
@@ -132,7 +156,8 @@ export function createPagedList<P extends ListPath, E extends object = Record<ne
 
   const list = reactive({
     ...(extra as E),
-    dataList: [] as T[],
+    dataList: shallowReactive([]) as T[],
+    blocks: shallowReactive([]) as ListBlock<T>[],
     page: 1,
     loadingType: 'more' as LoadingType,
     loaded: false,
@@ -141,7 +166,8 @@ export function createPagedList<P extends ListPath, E extends object = Record<ne
       if (init) {
         generation++
         list.page = 1
-        list.dataList = []
+        list.dataList = shallowReactive([])
+        list.blocks = shallowReactive([])
         list.loadingType = 'more'
         if (!options.keepLoadedOnInit)
           list.loaded = false
@@ -167,7 +193,9 @@ export function createPagedList<P extends ListPath, E extends object = Record<ne
         if (status === 1) {
           const data = (res as { data?: unknown }).data
           if (Array.isArray(data) && data.length > 0) {
+            const blocks = list.blocks as ListBlock<T>[]
             list.dataList.push(...(data as T[]))
+            blocks.push(markRaw({ key: ++blockKeys, rows: data as T[] }))
             grown = true
           }
           list.page = page + 1
@@ -192,7 +220,8 @@ export function createPagedList<P extends ListPath, E extends object = Record<ne
 /**
  * `createPagedList` for a page's own list, called in the page's setup: late
  * answers are guarded by the page, an "init" answer ends the pull-down
- * refresh, and a grown list whose end is still in view loads on (the page's
+ * refresh and tells the page it has drawn (`page.drawn()`, which may end the
+ * launch), and a grown list whose end is still in view loads on (the page's
  * `checkEnd`), unless the options say otherwise.
  */
 export function usePagedList<P extends ListPath, E extends object = Record<never, never>>(
@@ -201,10 +230,16 @@ export function usePagedList<P extends ListPath, E extends object = Record<never
 ): PagedList<ItemOf<P>> & E {
   const page = useOptionalPage()
   const own = options as LooseOptions
+  const onInitAnswer = own.onInitAnswer ?? page?.stopPullDownRefresh
   return createPagedList<P, E>({
     ...own,
     guard: own.guard ?? page?.guard,
-    onInitAnswer: own.onInitAnswer ?? page?.stopPullDownRefresh,
+    onInitAnswer: () => {
+      onInitAnswer?.()
+      // The list's first answer is what its page shows first.
+      if (own.marksDrawn !== false)
+        page?.drawn()
+    },
     onGrown: own.onGrown ?? page?.checkEnd,
   } as unknown as OptionsFor<P, E>, extra)
 }

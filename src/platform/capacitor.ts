@@ -12,9 +12,9 @@ import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { CapacitorUpdater } from '@capgo/capacitor-updater'
 import { createCachedStore } from './cachedStore'
-import { formValues, parseBody } from './http'
 import { readFlavour } from './flavour'
 import { bundleVersionName, livePublicKey } from './native/bundle'
+import { nativeHttpOptions, nativeHttpResponse } from './native/http'
 import { QuorvelApp } from './native/quorvel-app'
 import { APP_VERSION_CODE, APP_VERSION_NAME } from './version'
 
@@ -194,20 +194,7 @@ export function createCapacitorPlatform(): Platform {
     },
 
     async http(req): Promise<HttpResponse> {
-      const fields = formValues(req.data)
-      const res = await CapacitorHttp.request({
-        method: req.method,
-        url: req.url,
-        headers: req.method === 'POST'
-          ? { ...req.headers, 'Content-Type': 'application/x-www-form-urlencoded' }
-          : { ...req.headers },
-        ...(req.method === 'POST' ? { data: fields } : { params: fields }),
-        connectTimeout: req.timeoutMs,
-        readTimeout: req.timeoutMs,
-      })
-      // JSON sent as text/html is still JSON to the app.
-      const body: unknown = typeof res.data === 'string' ? parseBody(res.data) : res.data
-      return { status: res.status, body }
+      return nativeHttpResponse(await CapacitorHttp.request(nativeHttpOptions(req)))
     },
 
     async copyText(text) {

@@ -18,7 +18,12 @@ export function setPlatform(p: Platform): void {
 
 declare global {
   interface Window {
-    Capacitor?: { isNativePlatform?: () => boolean }
+    /** Put in the page by the phone shell's native bridge before any script runs; absent in a browser. */
+    Capacitor?: {
+      isNativePlatform?: () => boolean
+      /** A call to a native plugin's method, as Capacitor's own plugin proxies make it. */
+      nativePromise?: (plugin: string, method: string, options?: unknown) => Promise<unknown>
+    }
   }
 }
 

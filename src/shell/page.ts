@@ -1,6 +1,8 @@
 import type { InjectionKey, Ref } from 'vue'
 import type { QueryOf, RouteName } from './registry'
-import { getCurrentInstance, inject, ref } from 'vue'
+import { getCurrentInstance, inject, onServerPrefetch, ref } from 'vue'
+import { contentDrawn } from './launch'
+import { serverIdle } from './server'
 
 export type BackFrom = 'user' | 'app'
 
@@ -49,13 +51,19 @@ export interface PageContext<Q = Record<string, unknown>> {
    * by itself. A page that is not on top judges it when it next comes on top.
    */
   checkEnd: () => void
+  /**
+   * The page has drawn what it shows first (a paged list calls it at its
+   * first answer). The first page to say so ends the launch: what the first
+   * screen does not need loads after that frame.
+   */
+  drawn: () => void
   /** The view state that `prePage` hands out. */
   state: Record<string, unknown> | null
 }
 
 export const PAGE_KEY: InjectionKey<PageContext<unknown>> = Symbol('page')
-/** The page host's place for a page's own header, above its scroller. */
-export const HEADER_KEY: InjectionKey<Ref<HTMLElement | null>> = Symbol('page-header')
+/** The page host's place for a page's own header, above its scroller (on the server, its selector). */
+export const HEADER_KEY: InjectionKey<Ref<HTMLElement | string | null>> = Symbol('page-header')
 
 export function createHooks(): PageHooks {
   return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [], searchInput: [], searchConfirm: [], searchButton: [] }
@@ -122,6 +130,10 @@ export function createPageContext(id: number, route: string, query: unknown, tit
       if (alive)
         endChecks.value++
     },
+    drawn() {
+      if (alive)
+        contentDrawn()
+    },
     state: null,
   }
   return {
@@ -170,7 +182,16 @@ function hook<K extends keyof PageHooks>(name: K) {
  * reads it. Name the route to have it typed: `onLoad<'jobDetail'>(q => q.id)`.
  */
 export function onLoad<N extends RouteName = never>(fn: (query: PageQuery<N>) => void): void {
-  usePage().hooks.load.push(fn as (query: unknown) => void)
+  const page = usePage()
+  page.hooks.load.push(fn as (query: unknown) => void)
+  // Drawn by the service, a page never mounts: it loads before its first render,
+  // which waits for the answers to what it asked for.
+  if (import.meta.env.SSR) {
+    onServerPrefetch(() => {
+      fn(page.query as PageQuery<N>)
+      return serverIdle()
+    })
+  }
 }
 export const onShow = hook('show')
 export const onHide = hook('hide')

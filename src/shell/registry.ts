@@ -9,7 +9,7 @@ export interface PageModule {
   default: Component
 }
 
-/** Tab pages come with the main bundle; every other page is a lazy chunk. */
+/** The entry page comes with the main bundle; every other page is a lazy chunk. */
 export type PageLoader = () => Promise<PageModule>
 
 /**
@@ -61,6 +61,7 @@ export const to = {} as Links
 export interface TabDef {
   text: string
   route: string
+  /** The icon's address: a file under the app's base, or a `data:` address (drawn from the bundle). */
   icon: string
   selectedIcon: string
 }

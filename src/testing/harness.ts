@@ -54,6 +54,8 @@ export interface Shell {
 export async function mountShell(url?: string): Promise<Shell> {
   const { hydrateStorage } = await import('../common/storage')
   await hydrateStorage()
+  // The overlays' layer and the title bar are chunks of their own: fetched here, they draw at once.
+  await Promise.all([import('../shell/UiLayer.vue'), import('../shell/TitleBar.vue')])
   const pinia = createPinia()
   setActivePinia(pinia)
   const wrapper = mount(ShellRoot, { attachTo: document.body, global: { plugins: [pinia] } })
@@ -72,9 +74,13 @@ export async function mountShell(url?: string): Promise<Shell> {
   }
 }
 
-/** Lazy pages take a moment to load the first time: waits until the page on top has mounted, then settles. */
+/**
+ * Lazy pages take a moment to load the first time: waits until the page on top
+ * has mounted, then settles. The first import of a page (and of the widgets it
+ * alone uses) is compiled on demand, which on a busy machine takes seconds.
+ */
 export async function shown(): Promise<void> {
-  await vi.waitFor(() => expect(topEntry()?.mounted).toBe(true))
+  await vi.waitFor(() => expect(topEntry()?.mounted).toBe(true), { timeout: 10_000 })
   await settle()
 }
 

@@ -4,6 +4,7 @@ import { setPlatform } from '../platform'
 import { createFakePlatform } from '../platform/fake'
 import { APP_ROUTES } from '../routes'
 import { installRoutes } from '../shell/registry'
+import { resetLaunch } from '../shell/launch'
 import { resetStack } from '../shell/stack'
 import { resetUi } from '../shell/ui'
 import { unmountAll } from './harness'
@@ -38,6 +39,8 @@ afterEach(() => {
   sent.length = 0
   resetStack()
   resetUi()
+  resetLaunch()
+  delete window.quorvelEarly
   document.body.innerHTML = ''
 })
 

@@ -513,6 +513,10 @@ const SCREENS: readonly Screen[] = [
   })),
 ]
 
+// The app's own handling of faulty answers: the home tab asks for its answers itself, as
+// without a screen drawn by the service (whose answers never cross the network).
+test.use({ drawFirstScreen: false })
+
 for (const s of SCREENS) {
   test.describe(s.name, () => {
     for (const kind of KINDS) {

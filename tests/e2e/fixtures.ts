@@ -19,6 +19,8 @@ export interface Service {
 export const DEMO_TEL = '13800138000'
 
 interface Fixtures {
+  /** `/` comes with the home screen drawn by the service (the default); off, the plain index.html. */
+  drawFirstScreen: boolean
   service: Service
   /** Every console line of the page, as text. */
   consoleLines: string[]
@@ -27,8 +29,10 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  service: async ({}, use) => {
-    const live = await startLiveServer({ database: ':memory:', staticDir: path.resolve('dist'), logger: false })
+  drawFirstScreen: [true, { option: true }],
+
+  service: async ({ drawFirstScreen }, use) => {
+    const live = await startLiveServer({ database: ':memory:', staticDir: path.resolve('dist'), logger: false, ...(drawFirstScreen ? {} : { firstScreen: null }) })
     await use({
       url: live.url,
       lastSmsCode: tel => live.lastSmsCode(tel),
@@ -86,14 +90,14 @@ export const test = base.extend<Fixtures>({
 
 export { expect }
 
-/** Waits until the page with this route is on top. */
+/** Waits until the page with this route is on top (in the app: not the screen the service drew above it). */
 export async function onPage(page: Page, route: string): Promise<void> {
-  await expect(page.locator(`section.page-frame[data-route="${route}"]:not(.page-frame--hidden)`)).toBeVisible()
+  await expect(page.locator(`#app section.page-frame[data-route="${route}"]:not(.page-frame--hidden)`)).toBeVisible()
 }
 
-/** The page on top. */
+/** The page on top, in the app. */
 export function topPage(page: Page) {
-  return page.locator('section.page-frame:not(.page-frame--hidden)').last()
+  return page.locator('#app section.page-frame:not(.page-frame--hidden)').last()
 }
 
 /**

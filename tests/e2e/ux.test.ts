@@ -79,15 +79,48 @@ test.describe('pull-down from anywhere in the scroll area', () => {
     const cdp = await drag(page, 200, 300, 140, true)
     const during = (await header.boundingBox())!
     expect(during.y).toBe(at.y)
-    const head = topPage(page).locator('.van-pull-refresh__head')
+    const head = topPage(page).locator('.pull-refresh__head')
     await expect(head).toContainText(/释放即可刷新|下拉即可刷新/)
-    const indicator = (await head.locator('.van-pull-refresh__text').boundingBox())!
+    const indicator = (await head.locator('.pull-refresh__text').boundingBox())!
     expect(indicator.y).toBeGreaterThanOrEqual(at.y + at.height - 1)
     await page.screenshot({ path: 'test-results/screens/ux-home-pull.png' })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await cdp.detach()
     expect((await header.boundingBox())!.y).toBe(at.y)
   })
+})
+
+test('the banner follows a finger: a sideways drag turns it, back past the first slide to the last, and the page does not move', async ({ page, service }) => {
+  await page.goto(service.url)
+  await onPage(page, 'pages/index/index')
+  const banner = topPage(page).locator('.home__banner')
+  await expect(banner.locator('.carousel__dot')).toHaveCount(3)
+  const activeDot = () => banner.locator('.carousel__dot').evaluateAll(dots => dots.findIndex(d => d.classList.contains('carousel__dot--active')))
+  const box = (await banner.boundingBox())!
+  const y = box.y + box.height / 2
+  const sideways = async (from: number, by: number) => {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + (by * i) / 10, y }] })
+      await page.waitForTimeout(16)
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+  }
+  const scroller = topPage(page).locator('.page-frame__body')
+  await sideways(box.x + box.width - 20, -(box.width - 60))
+  await expect.poll(activeDot).toBe(1)
+  await sideways(box.x + 20, box.width - 60)
+  await expect.poll(activeDot).toBe(0)
+  await sideways(box.x + 20, box.width - 60)
+  await expect.poll(activeDot).toBe(2)
+  // Once the move is over, the slide shown fills the frame.
+  await page.waitForTimeout(1100)
+  const slides = await banner.locator('.carousel__slide').evaluateAll(els => els.map(e => Math.round(e.getBoundingClientRect().x)))
+  expect(slides[2]).toBe(Math.round(box.x))
+  expect(await scroller.evaluate(el => el.scrollTop)).toBe(0)
+  await shot(page, 'ux-banner-third')
 })
 
 test('a short first page with more to come loads page 2 by itself and stops at "没有更多了"', async ({ page, service }) => {

@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { navigateBack, navigateTo } from '@/shell'
 import { notifyTop, topEntry } from '@/shell/stack'
+import { sendEarly } from '@/common/early'
+import { earlyTransport } from '@/platform/early'
 import { mountShell, settle, store } from '@/testing/harness'
 import { ok, reply, sentTo, server } from '@/testing/msw'
 import { tabBar } from '@/shell/tabBar'
@@ -169,11 +171,35 @@ describe('home feed', () => {
     expect(sentTo('information/index')).toHaveLength(1)
   })
 
+  it('takes the feed\'s first page sent before the app booted as its own "init" answer, and asks afresh after that', async () => {
+    serveHome(undefined, { 1: ok([job(1, { flag_j: 1 }), job(2)]), 2: ok([job(3)]) })
+    sendEarly(earlyTransport({ fetch: globalThis.fetch } as unknown as Window))
+    await mountShell()
+    // One request for page 1: the early one.
+    expect(sentTo('information/index').map(r => r.fields)).toEqual([{ page: '1', flag: '4' }])
+    expect(texts('.job-row__title')).toEqual(['岗位1', '岗位2'])
+    expect([...home().querySelectorAll('.job-row__tag')].map(t => t.textContent)).toEqual(['加急'])
+    // The rest of the first display is as ever.
+    expect(sentTo('abill/index')).toHaveLength(3)
+    expect(sentTo('Nav/index')).toHaveLength(1)
+
+    notifyTop('reachBottom')
+    await settle()
+    expect(texts('.job-row__title')).toEqual(['岗位1', '岗位2', '岗位3'])
+    const entry = topEntry()!
+    entry.control.refreshing.value = true
+    notifyTop('pullDownRefresh')
+    await settle()
+    expect(sentTo('information/index').map(r => r.fields.page)).toEqual(['1', '2', '1'])
+    expect(texts('.job-row__title')).toEqual(['岗位1', '岗位2'])
+    expect(entry.control.refreshing.value).toBe(false)
+  })
+
   it('turns the banner only while the tab is in view, one slide per interval', async () => {
     serveHome(undefined, { 1: ok([job(1)]) })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
     const shell = await mountShell()
-    const swipe = () => shell.wrapper.findComponent({ name: 'van-swipe' })
+    const swipe = () => shell.wrapper.findComponent({ name: 'Carousel' })
     await vi.waitFor(() => expect(swipe().exists()).toBe(true))
     const turns = () => swipe().emitted('change')?.length ?? 0
     expect(swipe().props('autoplay')).toBe(5000)

@@ -1,8 +1,11 @@
 import { http, HttpResponse } from 'msw'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Shell } from '@/testing/harness'
 import { fake, layOut, openPage, settle, store, toastText } from '@/testing/harness'
 import { ok, reply, sentTo, server } from '@/testing/msw'
+
+// The page and its slides are compiled on first import, which under a full parallel run takes seconds: done here, not inside the first test's time.
+beforeAll(() => import('./baoming.vue'), 30_000)
 
 beforeEach(() => {
   // The home tab opens first and loads its own feed: answer it quietly.

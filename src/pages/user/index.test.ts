@@ -1,5 +1,5 @@
 import { http, HttpResponse } from 'msw'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentPages, mountShell, settle, store, toastText } from '@/testing/harness'
 import { ok, reply, sent, server } from '@/testing/msw'
 import { navigateBack, navigateTo, switchTab } from '@/shell'
@@ -27,6 +27,8 @@ async function openCentre(values: Record<string, unknown> = {}, count: unknown =
   reply('notice/count', count)
   mark = sent.length
   switchTab(ROUTE)
+  // The tab's page is a chunk of its own: it takes a moment to come the first time.
+  await vi.waitFor(() => expect(shell.topEntry().mounted).toBe(true))
   await settle()
   return shell
 }

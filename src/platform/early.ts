@@ -1,0 +1,22 @@
+/**
+ * The platform's transport for requests sent before the app has booted (the
+ * page's start-up script): native HTTP inside the phone shell, reached through
+ * the native bridge that the shell puts in the page before any script runs
+ * (the same plugin call `CapacitorHttp.request` makes), and `fetch` in a
+ * browser. Small on purpose: it is inlined into the page.
+ */
+import type { HttpRequest, HttpResponse } from './definitions'
+import { fetchRequest } from './http'
+import { nativeHttpOptions, nativeHttpResponse } from './native/http'
+
+export function earlyTransport(win: Window = window): (req: HttpRequest) => Promise<HttpResponse> {
+  const bridge = win.Capacitor
+  if (bridge?.isNativePlatform?.()) {
+    const call = bridge.nativePromise
+    if (typeof call !== 'function')
+      throw new Error('the native bridge takes no calls yet')
+    return req => call('CapacitorHttp', 'request', nativeHttpOptions(req))
+      .then(res => nativeHttpResponse(res as { status: number, data: unknown }))
+  }
+  return req => fetchRequest(req, win.fetch.bind(win))
+}
