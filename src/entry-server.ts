@@ -57,16 +57,19 @@ let queue: Promise<unknown> = Promise.resolve()
 let routesInstalled = false
 
 async function draw(ask: Ask): Promise<DrawnScreen> {
-  const answers: DrawnAnswer[] = []
+  // In the order the page asked, whatever order the answers come in: the same screen gives the same page.
+  const answers: Array<DrawnAnswer | undefined> = []
   const pending = new Set<Promise<unknown>>()
   const send = (req: HttpRequest): Promise<HttpResponse> => {
     const fields = formValues(req.data)
     const path = req.url.startsWith(baseUrl) ? req.url.slice(baseUrl.length) : ''
+    const at = answers.length
+    answers.push(undefined)
     // Only what any visitor sees: nothing that depends on a login (the unread count sends the token field, empty or not).
     const p = !path || req.method !== 'POST' || 'userToken' in fields
       ? Promise.reject(new Error(`not drawn on the server: ${req.url}`))
       : ask(path, fields).then((res) => {
-          answers.push({ path, fields, status: res.status, body: res.body })
+          answers[at] = { path, fields, status: res.status, body: res.body }
           return res
         })
     const tracked = p.finally(() => pending.delete(tracked))
@@ -100,7 +103,7 @@ async function draw(ask: Ask): Promise<DrawnScreen> {
     const at = open.index + open[0].length
     html = html.slice(0, at) + content + html.slice(at)
   }
-  return { html, answers }
+  return { html, answers: answers.filter((a): a is DrawnAnswer => a !== undefined) }
 }
 
 /** Draws the first screen. Renders queue up: each gets the shell to itself. */
