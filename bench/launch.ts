@@ -238,9 +238,12 @@ export function watchLaunchSource(binding: string): string {
 
 const gz = (b: Buffer | string) => gzipSync(b).length
 
+/** A script block's type that the browser runs (none, a JavaScript type, or a module); data blocks (JSON) are not script. */
+const RUNS = /^(?:|module|(?:text|application)\/(?:x-)?(?:java|ecma)script)$/i
+
 const inline = (html: string, tag: 'script' | 'style') =>
   [...html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}>`, 'gi'))]
-    .filter(m => tag === 'style' || !/\bsrc\s*=/i.test(m[1]))
+    .filter(m => tag === 'style' || (!/\bsrc\s*=/i.test(m[1]) && RUNS.test(/\btype\s*=\s*["']?([^"'\s>]*)/i.exec(m[1])?.[1] ?? '')))
     .map(m => m[2])
     .join('\n')
 
