@@ -1,7 +1,9 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve as resolvePath } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
-import { build as esbuild } from 'esbuild'
+import { build as esbuild, transform } from 'esbuild'
 import Components from 'unplugin-vue-components/vite'
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite'
 
@@ -41,6 +43,29 @@ function earlyRequests(): Plugin {
       if (code.length > EARLY_MAX_BYTES)
         throw new Error(`the start-up script takes ${code.length} bytes, more than ${EARLY_MAX_BYTES}: something heavy came into its imports`)
       return html.replace(EARLY_MARK, `<script>${code}</script>`)
+    },
+  }
+}
+
+/**
+ * The launch's safety net (`public/boot-guard.js`) is copied into the build as
+ * written, comments and all: it is fetched at every launch, so the copy is
+ * minified once the build is written (plain ES5 it stays, for old web views).
+ */
+function minifiedBootGuard(): Plugin {
+  let outDir = ''
+  return {
+    name: 'quorvel:minified-boot-guard',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.ssr ? '' : resolvePath(config.root, config.build.outDir)
+    },
+    async writeBundle() {
+      const file = outDir && join(outDir, 'boot-guard.js')
+      if (!file || !existsSync(file))
+        return
+      const out = await transform(readFileSync(file, 'utf8'), { minify: true, target: 'es5', legalComments: 'none' })
+      writeFileSync(file, out.code)
     },
   }
 }
@@ -117,6 +142,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     firstScreen(),
+    minifiedBootGuard(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
