@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin/run'
+import { MIGRATIONS } from './data'
 import { DEMO_TEL } from './seed'
 import { FakeClock, TEST_ENGINE, type TestDatabase, type TestServer, startTestServer, testDatabase } from './testing'
 
@@ -32,6 +33,9 @@ async function admin(...argv: string[]): Promise<Ran> {
   const out: string[] = []
   const err: string[] = []
   const code = await runAdmin(argv, { out: t => out.push(t), err: t => err.push(t), env: {}, now: clock.now }, { defaultDb: join(dir, 'none.db'), database: tdb.database })
+  // On PostgreSQL the services hear of the command's changes by notice: the next request comes after it.
+  for (const s of servers)
+    await s.data.versions.caughtUp()
   return { code, out: out.join('\n'), err: err.join('\n'), json: <T>() => JSON.parse(out.join('\n')) as T }
 }
 
@@ -71,7 +75,7 @@ describe(`the admin command (${TEST_ENGINE})`, () => {
     const s = await service()
     expect(await s.post('information/index', { page: 1, flag: '4' })).toMatchObject({ status: 0 })
     expect((await ok('stats', '--json')).json()).toMatchObject({ postings: { open: 0, closed: 0 }, shops: 0, users: 0 })
-    expect((await ok('db', 'status', '--json')).json()).toMatchObject({ engine: TEST_ENGINE, schema: 3, expected: 3 })
+    expect((await ok('db', 'status', '--json')).json()).toMatchObject({ engine: TEST_ENGINE, schema: MIGRATIONS.length, expected: MIGRATIONS.length })
   })
 
   it('adds, lists, shows, updates, closes and reopens postings, seen by the service at once', async () => {

@@ -145,7 +145,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   const dbOpts: DatabaseOptions = typeof opts.database === 'object' ? opts.database : { url: opts.database ?? ':memory:' }
   // Errors of idle pool connections go to the log, once there is one.
   let poolError = (_err: Error) => {}
-  const data = await openData({ ...dbOpts, onPoolError: err => poolError(err) })
+  // Errors of idle pool connections, and the change notices' state, go to the log, once there is one.
+  let listenState = (_msg: string, _err?: unknown) => {}
+  const data = await openData({ listen: true, ...dbOpts, onPoolError: err => poolError(err), onListenState: (msg, err) => listenState(msg, err) })
   try {
     // Several instances may start at once: one migrates and seeds, the others wait and find it done.
     await data.setUp({ reset: opts.reset ?? false, fill: async (q) => {
@@ -158,6 +160,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     throw e
   }
 
+  // Change notices from here on (the set-up's own have no cache to reach), before the first request.
+  await data.versions.listen()
   const sms = new SmsCodes(data, now, sender, { ...DEFAULT_SMS_LIMITS, ...opts.smsLimits })
   const sessions = createSessions(data, now, { ...DEFAULT_SESSION_LIMITS, ...opts.sessionLimits })
   const publicOrigin = opts.publicOrigin ?? null
@@ -193,6 +197,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   })
   app.server.maxConnections = opts.maxConnections ?? 1024
   poolError = err => app.log.error({ err }, 'a database connection failed')
+  listenState = (msg, err) => app.log.warn({ err }, msg)
 
   // Bodies: form-encoded (what the client sends), JSON, and plain text read as a form.
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
@@ -258,7 +263,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
         isCurrent: index.isCurrent,
         renderer,
         originOf: deps.originOf,
-        version: () => data.postings.version(),
+        version: async () => data.versions.board(),
         publicOrigin,
         now,
         ...opts.firstScreenLimits,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { MIGRATIONS, TABLES, openData, redactUrl } from './data'
+import { MIGRATIONS, SEARCH_TABLES, TABLES, openData, redactUrl } from './data'
 import { splitPostgresUrl } from './data/engine'
 import { isEmpty, seed } from './seed'
 import { TEST_ENGINE, type TestDatabase, testDatabase } from './testing'
@@ -29,11 +29,11 @@ const fill = (at = Date.UTC(2025, 0, 1)) => async (q: Data['db']) => {
     await seed(q, at)
 }
 
-/** The tables the engine holds in the service's schema. */
+/** The tables the engine holds in the service's schema (the search table's own, of SQLite's full-text module, aside). */
 async function tables(d: Data): Promise<string[]> {
   const rows = d.engine === 'postgres'
     ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema()`.execute(d.db)
-    : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(d.db)
+    : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'posting_terms_%'`.execute(d.db)
   return rows.rows.map(r => r.name).sort()
 }
 
@@ -44,7 +44,7 @@ describe(`migrations (${TEST_ENGINE})`, () => {
   it('create exactly the tables that a reset drops, and record each migration once', async () => {
     const d = await open()
     await d.setUp({ fill: fill() })
-    expect(await tables(d)).toEqual([...TABLES].sort())
+    expect(await tables(d)).toEqual([...TABLES, ...SEARCH_TABLES[d.engine]].sort())
     expect(await d.schemaVersion()).toBe(MIGRATIONS.length)
     await d.setUp({ fill: fill() })
     expect(await count(d, 'schema_migrations')).toBe(MIGRATIONS.length)
@@ -85,7 +85,7 @@ describe(`migrations (${TEST_ENGINE})`, () => {
     await d.users.findOrCreate('13900000000', '老用户', 1)
     // What the service before this data layer left: the same tables, the count in user_version.
     await sql`drop table schema_migrations`.execute(d.db)
-    await sql.raw('pragma user_version = 3').execute(d.db)
+    await sql.raw(`pragma user_version = ${MIGRATIONS.length}`).execute(d.db)
     await d.setUp({ fill: fill() })
     expect(await d.schemaVersion()).toBe(MIGRATIONS.length)
     expect(await count(d, 'users')).toBe(2)
@@ -101,8 +101,8 @@ describe(`migrations (${TEST_ENGINE})`, () => {
     expect(await count(all[0], 'shops')).toBe(9)
     expect(await count(all[3], 'users')).toBe(1)
 
-    // A database one migration behind, as when a new build rolls out to every instance at once.
-    await sql`drop index tokens_uid`.execute(all[0].db)
+    // A database one migration behind, as when a new build rolls out to every instance at once
+    // (the last migration's record gone; that migration may run over what it made).
     await all[0].db.deleteFrom('schema_migrations').where('version', '=', MIGRATIONS.length).execute()
     // Each holds its transaction a while, so that without the lock they would all take the migration on.
     const slow = async (q: Data['db']) => {

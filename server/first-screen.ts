@@ -8,8 +8,9 @@
  * the markup into index.html in the place of the launch image, with the
  * answers in a JSON block that the app takes instead of asking again.
  *
- * A drawn page is kept for FIRST_SCREEN_TTL_MS, and dropped at once when the
- * postings change; its gzip is made once. A render that fails or takes longer
+ * A drawn page is kept for FIRST_SCREEN_TTL_MS, and dropped at once when anything
+ * it shows changes (postings, shops, ads, navigation, the config record, texts),
+ * whoever changes it; its gzip is made once. A render that fails or takes longer
  * than FIRST_SCREEN_TIMEOUT_MS leaves the request with the plain index.html,
  * which works as before (a warning is logged once).
  */
@@ -61,8 +62,8 @@ export interface FirstScreenOptions {
   renderer: FirstScreenRenderer
   /** The origin a request's answers are made for. */
   originOf: (req: FastifyRequest) => string
-  /** Moves whenever a posting changes (the list pages' cache reads the same). */
-  version: () => Promise<number>
+  /** Moves whenever anything the screen shows changes, whoever changes it (data/changes.ts). */
+  version: () => Promise<string>
   publicOrigin: string | null
   now?: () => number
   ttlMs?: number
@@ -156,7 +157,7 @@ export function readIndex(staticDir: string): { html: string, isCurrent: () => b
 /** Request headers that decide the origin of the answers: the screen's requests carry the page request's. */
 const ORIGIN_HEADERS = ['host', 'x-forwarded-proto', 'x-forwarded-host', 'x-forwarded-for', 'forwarded'] as const
 
-interface Kept { page: DrawnPage, at: number, version: number }
+interface Kept { page: DrawnPage, at: number, version: string }
 
 export interface FirstScreen {
   /** The drawn page for this request, or null: send the plain index.html. */
@@ -181,7 +182,7 @@ export function createFirstScreen(o: FirstScreenOptions): FirstScreen {
     o.app.log.warn({ err }, `${msg}: / is sent as the plain page until a render succeeds (logged once)`)
   }
 
-  async function render(req: FastifyRequest, origin: string, version: number): Promise<DrawnPage | null> {
+  async function render(req: FastifyRequest, origin: string, version: string): Promise<DrawnPage | null> {
     const headers: Record<string, string> = {}
     for (const h of ORIGIN_HEADERS) {
       const v = req.headers[h]
@@ -228,12 +229,12 @@ export function createFirstScreen(o: FirstScreenOptions): FirstScreen {
         return null
       }
       const origin = o.originOf(req)
-      let version: number
+      let version: string
       try {
         version = await o.version()
       }
       catch (err) {
-        warn('the postings version could not be read', err)
+        warn('the content version could not be read', err)
         return null
       }
       const hit = kept.get(origin)

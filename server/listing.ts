@@ -28,23 +28,24 @@ const LIST_CACHE_MAX = 2000
 export type Listing = (f: ListFilter, page: number, size: number, origin: string) => Promise<Answer>
 
 /**
- * The cache is never stale: each request first reads the postings' version, which the
- * database moves on every change to a listed column, whoever makes it (another
- * instance, an operator's tool). A page is served from the cache only while the
- * version it was read under is the current one.
+ * The cache is never stale for a change made through this service, and follows any
+ * other writer's (another instance, the admin command) at once: each request first
+ * takes the postings' version (data/changes.ts: on SQLite the database's counter, on
+ * PostgreSQL the change notices, or the counter while they are down), and a page is
+ * served from the cache only while the version it was read under is the current one.
  */
 export function createListing(data: Data, opts: ListingOptions = {}): Listing {
   const cacheLists = opts.cacheLists ?? true
   // The answers themselves: a hit hands out the same object, with the gzip it keeps.
   const pages = new Map<string, RawJson>()
-  let pagesVersion = -1
+  let pagesVersion = ''
 
   return async function listing(f, page, size, origin) {
     let key = ''
-    let v = -1
+    let v = ''
     if (cacheLists) {
       // Read before the rows: a page stored under a version is never older than that version.
-      v = await data.postings.version()
+      v = await data.versions.postings()
       if (v !== pagesVersion || pages.size >= LIST_CACHE_MAX) {
         pages.clear()
         pagesVersion = v

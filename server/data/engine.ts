@@ -8,6 +8,8 @@
 import Database from 'better-sqlite3'
 import { type CompiledQuery, type Expression, Kysely, PostgresDialect, type RawBuilder, type SqliteDatabase, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
+import { type ChangeKind, WriteWatch } from './changes'
+import { ReadPool, StatementTimeout, aliveCheck } from './read-pool'
 import type { Q, Schema } from './schema'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -17,8 +19,13 @@ export interface DatabaseOptions {
   url: string
   /** PostgreSQL: connections in the pool (default 10). */
   poolSize?: number
-  /** PostgreSQL: a statement running longer is cancelled (default 5000 ms; 0 for none). */
+  /**
+   * A statement running longer is stopped and fails (default 5000 ms; 0 for none): on PostgreSQL
+   * every statement (the server cancels it), on SQLite the list and search reads.
+   */
   statementTimeoutMs?: number
+  /** SQLite file: worker threads that run the list and search reads (default up to 4; 0: on the one connection). */
+  readers?: number
   /** PostgreSQL: how long to wait for a connection (default 5000 ms). */
   connectTimeoutMs?: number
   /**
@@ -34,6 +41,13 @@ export interface DatabaseOptions {
   busyTimeoutMs?: number
   /** Where errors of idle pool connections are reported (the database went away); default: ignored, the next query reports it. */
   onPoolError?: (err: Error) => void
+  /**
+   * PostgreSQL: learn of changes by LISTEN on a connection of its own (what the service does),
+   * instead of reading the content versions at every call. Default off (the admin command, tools).
+   */
+  listen?: boolean
+  /** Where the listening connection's losses and returns are reported. */
+  onListenState?: (msg: string, err?: unknown) => void
 }
 
 export class DatabaseUrlError extends Error {}
@@ -123,18 +137,38 @@ export interface Opened {
    * at once, without a turn through the driver, unless a transaction holds the connection.
    */
   rows<R>(query: CompiledQuery<R>): Promise<R[]>
+  /**
+   * Runs a read that may take long (a list, a search) under the statement limit: on an
+   * SQLite file in a worker thread, off the event loop. `every` > 0 keeps every n-th value
+   * of the first column only (the marks of a list).
+   */
+  read<R>(query: CompiledQuery<R>, every?: number): Promise<R[]>
+  /** PostgreSQL: a new connection apart from the pool, on the same database and schema (for LISTEN). */
+  connectListener?: () => Promise<pg.Client>
   /** Whether the connection is still open (false after close). */
   readonly open: boolean
   close(): Promise<void>
 }
 
+/** Extra hooks of the data layer: told of every write that changes what the caches show. */
+export interface EngineHooks {
+  changed?: (kinds: ChangeKind[]) => void
+}
+
+const inMemory = (url: string) => url === ':memory:' || url === '' || /^file:.*(?:mode=memory|:memory:)/.test(url)
+
 function openSqlite(opts: DatabaseOptions): Opened {
   const raw = new Database(opts.url)
-  if (opts.url !== ':memory:')
+  if (!inMemory(opts.url))
     raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   // The driver waits for another process's lock synchronously: keep that short.
   raw.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? 200))}`)
+  const limitMs = Math.max(0, opts.statementTimeoutMs ?? 5000)
+  const setDeadline = aliveCheck(raw)
+  // Started at the first read: the admin command, which reads nothing through it, starts no thread.
+  const useReaders = !inMemory(opts.url) && opts.readers !== 0
+  let pool: ReadPool | null = null
   // Statements prepared once per text: the builder hands the same text for the same query shape.
   const statements = new Map<string, Database.Statement>()
   const database: SqliteDatabase = {
@@ -179,6 +213,31 @@ function openSqlite(opts: DatabaseOptions): Opened {
         return (await kysely.executeQuery(query)).rows
       return database.prepare(query.sql).all(query.parameters) as R[]
     },
+    async read<R>(query: CompiledQuery<R>, every = 0) {
+      if (!open)
+        throw new Error('the database is closed')
+      if (useReaders) {
+        pool ??= new ReadPool({ file: opts.url, size: opts.readers, statementTimeoutMs: limitMs })
+        return pool.read<R>(query.sql, query.parameters, every)
+      }
+      // On the one connection (a database in memory): the limit still stops it, though the loop waits.
+      const st = raw.prepare(query.sql)
+      setDeadline(limitMs > 0 ? Date.now() + limitMs : 0, limitMs)
+      try {
+        if (every <= 0)
+          return st.all(query.parameters) as R[]
+        const out: unknown[] = []
+        let i = 0
+        for (const r of st.raw(true).iterate(query.parameters) as Iterable<unknown[]>) {
+          if (i++ % every === 0)
+            out.push(r[0])
+        }
+        return out as R[]
+      }
+      finally {
+        setDeadline(0, 0)
+      }
+    },
     get open() {
       return open && raw.open
     },
@@ -186,12 +245,13 @@ function openSqlite(opts: DatabaseOptions): Opened {
       if (!open)
         return
       open = false
+      await pool?.close()
       await kysely.destroy()
     },
   }
 }
 
-function openPostgres(opts: DatabaseOptions): Opened {
+function openPostgres(opts: DatabaseOptions, hooks: EngineHooks): Opened {
   let parts: ReturnType<typeof splitPostgresUrl>
   try {
     parts = splitPostgresUrl(opts.url)
@@ -205,28 +265,57 @@ function openPostgres(opts: DatabaseOptions): Opened {
     throw new DatabaseUrlError(`DATABASE_URL says sslmode ${parts.ssl ? 'on' : 'off'}, DATABASE_SSL says ${opts.ssl ? 'on' : 'off'}: set one`)
   const ssl = opts.ssl ?? parts.ssl ?? !isLocal(parts.host)
   const statementTimeout = opts.statementTimeoutMs ?? 5000
-  const pool = new pg.Pool({
+  const connection = {
     connectionString: parts.connectionString,
-    max: opts.poolSize ?? 10,
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
-    idleTimeoutMillis: 30_000,
     application_name: 'quorvel',
-    ...(statementTimeout > 0 ? { statement_timeout: statementTimeout } : {}),
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     ssl: ssl ? { rejectUnauthorized: true, ...(opts.sslCa ? { ca: opts.sslCa } : {}) } : false,
     types: pgTypes,
+  }
+  const pool = new pg.Pool({
+    ...connection,
+    max: opts.poolSize ?? 10,
+    idleTimeoutMillis: 30_000,
+    ...(statementTimeout > 0 ? { statement_timeout: statementTimeout } : {}),
   })
   // A connection that breaks (the server restarted, a network cut) must not take the process down:
   // the query on it fails, and the pool opens a new one for the next.
   const report = (err: Error) => opts.onPoolError?.(err)
   pool.on('error', report)
   pool.on('connect', client => client.on('error', report))
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  const changed = hooks.changed
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins: changed ? [new WriteWatch(changed)] : [] })
   let open = true
+  const timedOut = (e: unknown) => (e as { code?: string })?.code === '57014' && /statement timeout/.test(String((e as Error).message))
   return {
     engine: 'postgres',
     kysely,
-    transaction: fn => kysely.transaction().execute(fn),
+    // What a transaction changed is told again once it has committed: until then other connections read the old rows.
+    transaction: async (fn) => {
+      if (!changed)
+        return kysely.transaction().execute(fn)
+      const kinds = new Set<ChangeKind>()
+      const recorder = new WriteWatch(ks => ks.forEach(k => kinds.add(k)))
+      const result = await kysely.transaction().execute(t => fn(t.withPlugin(recorder)))
+      if (kinds.size > 0)
+        changed([...kinds])
+      return result
+    },
+    async read<R>(query: CompiledQuery<R>) {
+      try {
+        return (await kysely.executeQuery(query)).rows
+      }
+      catch (e) {
+        throw timedOut(e) ? new StatementTimeout(statementTimeout) : e
+      }
+    },
+    connectListener: async () => {
+      const client = new pg.Client({ ...connection, application_name: 'quorvel listen', keepAlive: true })
+      client.on('error', report)
+      await client.connect()
+      return client
+    },
     async lock(q, keys) {
       // In one order everywhere, so that two transactions never wait on each other in a ring.
       for (const key of [...new Set(keys)].sort())
@@ -248,8 +337,8 @@ function openPostgres(opts: DatabaseOptions): Opened {
   }
 }
 
-export function openEngine(opts: DatabaseOptions): Opened {
-  return isPostgresUrl(opts.url) ? openPostgres(opts) : openSqlite(opts)
+export function openEngine(opts: DatabaseOptions, hooks: EngineHooks = {}): Opened {
+  return isPostgresUrl(opts.url) ? openPostgres(opts, hooks) : openSqlite(opts)
 }
 
 /** `column` contains `text` literally (no wildcards), ignoring case (on SQLite, of ASCII letters only). */

@@ -12,14 +12,19 @@
 import { sql } from 'kysely'
 import { noticeStore, signupStore, userStore } from './accounts'
 import { smsStore, tokenStore } from './auth'
+import { type Versions, counterVersions, listeningVersions } from './changes'
 import { type DatabaseOptions, type Engine, openEngine, redactUrl } from './engine'
 import { MIGRATIONS, PG_FUNCTIONS } from './migrations'
 import { contentStore, postingStore } from './postings'
+import { SEARCH_TABLES, tidySearch } from './search-index'
 import { type Q, TABLES } from './schema'
 
 export { DatabaseUrlError, engineOf, isPostgresUrl, redactUrl } from './engine'
 export type { DatabaseOptions, Engine } from './engine'
 export type { ListFilter, SummaryRow } from './postings'
+export type { ChangeKind, Versions } from './changes'
+export { StatementTimeout } from './read-pool'
+export { SEARCH_TABLES } from './search-index'
 export type { Removed, ResumeFields } from './accounts'
 export type { IssueRequest, Issued, RequestCounts } from './auth'
 export type { Q, Schema } from './schema'
@@ -37,9 +42,16 @@ export type Data = Awaited<ReturnType<typeof openData>>
 
 /** Opens the database of `opts.url`; nothing is read or created until `setUp` or the first query. */
 export async function openData(opts: DatabaseOptions) {
-  const db = openEngine(opts)
+  let versions: Versions | null = null
+  const db = openEngine(opts, { changed: kinds => versions?.wrote(kinds) })
   const q = db.kysely
   const engine = db.engine
+  const counters = q.selectFrom('meta').select(['k', 'v']).where('k', 'in', ['postings', 'content']).compile()
+  const readCounters = () => db.rows(counters)
+  versions = engine === 'postgres' && opts.listen && db.connectListener
+    ? listeningVersions({ connect: db.connectListener, read: readCounters, log: opts.onListenState })
+    : counterVersions(readCounters)
+  const v = versions
   return {
     engine,
     /** The address, with any password replaced (for logs). */
@@ -88,13 +100,23 @@ export async function openData(opts: DatabaseOptions) {
       if (engine === 'postgres')
         await syncIdentities(t)
     },
+    /**
+     * After many rows were written at once (an import), inside its transaction: the search
+     * index tidied up, so that searches read it at full speed at once.
+     */
+    tidySearch: (t: Q) => tidySearch(t, engine),
+    /** The versions the caches go by (see changes.ts). */
+    versions: v,
     get open() {
       return db.open
     },
-    close: db.close,
+    close: async () => {
+      await v.close()
+      await db.close()
+    },
 
     content: contentStore(q),
-    postings: postingStore(q, db),
+    postings: postingStore(q, db, v),
     users: userStore(q, db),
     signups: signupStore(q, db),
     notices: noticeStore(q),
@@ -132,11 +154,11 @@ async function migrate(q: Q, engine: Engine): Promise<void> {
 
 /** Drops the service's tables (only those: a PostgreSQL schema may hold others). */
 async function dropAll(q: Q, engine: Engine): Promise<void> {
-  for (const table of TABLES)
+  for (const table of [...SEARCH_TABLES[engine], ...TABLES])
     await sql`drop table if exists ${sql.table(table)}${sql.raw(engine === 'postgres' ? ' cascade' : '')}`.execute(q)
   if (engine === 'postgres') {
     for (const fn of PG_FUNCTIONS)
-      await sql`drop function if exists ${sql.id(fn)}() cascade`.execute(q)
+      await sql`drop function if exists ${sql.id(fn)} cascade`.execute(q)
   }
   else {
     await sql`pragma user_version = 0`.execute(q)

@@ -6,6 +6,7 @@
 import { type ColumnDefinitionBuilder, sql } from 'kysely'
 import type { Engine } from './engine'
 import type { Q } from './schema'
+import { SEARCH_FUNCTIONS, createListIndexes } from './search-index'
 
 export interface Migration {
   name: string
@@ -164,7 +165,53 @@ export const MIGRATIONS: readonly Migration[] = [
       await q.schema.createIndex('tokens_uid').on('tokens').columns(['uid', 'created_at']).execute()
     },
   },
+  {
+    // Lists in order by one key, deep pages by a seek, and keyword searches through an index.
+    name: 'list order and search index',
+    up: createListIndexes,
+  },
+  {
+    // A second version number, of the rest of what the first screen shows, and on PostgreSQL a
+    // notice on every change, so that instances learn of another's or the admin command's at once.
+    // It may run again over itself (the test of instances migrating at once does).
+    name: 'content version and change notices',
+    async up(q, engine) {
+      await q.insertInto('meta').values({ k: 'content', v: 0 }).onConflict(oc => oc.column('k').doNothing()).execute()
+      for (const [table, trigger] of [['postings', 'postings_truncated'], ...CONTENT_TABLES.flatMap(t => engine === 'postgres' ? [[t, `${t}_changed`]] : ['ins', 'upd', 'del'].map(e => [t, `${t}_${e}`]))]) {
+        await sql`DROP TRIGGER IF EXISTS ${sql.id(trigger)}${sql.raw(engine === 'postgres' ? ` ON ${table}` : '')}`.execute(q)
+      }
+      if (engine === 'postgres') {
+        // The notice names the table's schema: instances on other schemas of the database ignore it.
+        await sql`CREATE OR REPLACE FUNCTION quorvel_postings_changed() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+            UPDATE meta SET v = v + 1 WHERE k = 'postings';
+            PERFORM pg_notify(${sql.lit(CHANGE_CHANNEL)}, TG_TABLE_SCHEMA || ' postings');
+            RETURN NULL; END $$`.execute(q)
+        await sql`CREATE OR REPLACE FUNCTION quorvel_content_changed() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+            UPDATE meta SET v = v + 1 WHERE k = 'content';
+            PERFORM pg_notify(${sql.lit(CHANGE_CHANNEL)}, TG_TABLE_SCHEMA || ' content');
+            RETURN NULL; END $$`.execute(q)
+        await sql`CREATE TRIGGER postings_truncated AFTER TRUNCATE ON postings FOR EACH STATEMENT EXECUTE FUNCTION quorvel_postings_changed()`.execute(q)
+        for (const table of CONTENT_TABLES) {
+          await sql`CREATE TRIGGER ${sql.id(`${table}_changed`)} AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(table)}
+              FOR EACH STATEMENT EXECUTE FUNCTION quorvel_content_changed()`.execute(q)
+        }
+        return
+      }
+      const bump = sql.raw(`BEGIN UPDATE meta SET v = v + 1 WHERE k = 'content'; END`)
+      for (const table of CONTENT_TABLES) {
+        for (const event of ['insert', 'update', 'delete']) {
+          await sql`CREATE TRIGGER ${sql.id(`${table}_${event.slice(0, 3)}`)} AFTER ${sql.raw(event.toUpperCase())} ON ${sql.table(table)} ${bump}`.execute(q)
+        }
+      }
+    },
+  },
 ]
 
+/** The tables whose rows the first screen shows besides the postings: any change moves the 'content' version. */
+export const CONTENT_TABLES = ['shops', 'categories', 'ads', 'navs', 'config', 'texts'] as const
+
+/** The PostgreSQL channel of the change notices; the payload is "<schema> postings" or "<schema> content". */
+export const CHANGE_CHANNEL = 'quorvel_changes'
+
 /** What a reset drops on PostgreSQL besides the tables. */
-export const PG_FUNCTIONS = ['quorvel_postings_changed'] as const
+export const PG_FUNCTIONS = ['quorvel_postings_changed', 'quorvel_content_changed', ...SEARCH_FUNCTIONS] as const

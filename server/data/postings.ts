@@ -1,23 +1,11 @@
 /** Reads of the board's content: the config record, navigation, ads, texts, postings and shops. */
 import { sql } from 'kysely'
-import { type Engine, type Opened, contains } from './engine'
+import type { Versions } from './changes'
+import type { Opened } from './engine'
+import { listQueries } from './lists'
 import type { Q } from './schema'
 
-export interface ListFilter {
-  cid?: number
-  /** Words looked for, literally, in the title and the remarks. */
-  key?: string
-  /** '1' 加急, '2' 置顶, '3' 热门, '4' recommended (and open only). */
-  flag?: string
-  shopId?: number
-  openOnly?: boolean
-  /** A posting left out (the one a page of related postings belongs to). */
-  except?: number
-}
-
-export interface SummaryRow { id: number, title: string, image: string, price: number, per: string, remarks: string, flag_j: number, flag_t: number, flag_h: number }
-
-const SUMMARY = ['p.id', 'p.title', 'p.image', 'p.price', 'p.per', 'p.remarks', 'p.flag_j', 'p.flag_t', 'p.flag_h'] as const
+export type { ListFilter, SummaryRow } from './lists'
 
 export function contentStore(q: Q) {
   return {
@@ -32,48 +20,17 @@ export function contentStore(q: Q) {
   }
 }
 
-export function postingStore(q: Q, db: Opened) {
-  const engine: Engine = db.engine
-  // Read on every list request, cached or not.
-  const versionQuery = q.selectFrom('meta').select('v').where('k', '=', 'postings').compile()
-  function filtered(f: ListFilter) {
-    let b = q.selectFrom('postings as p')
-    if (f.openOnly || f.flag === '4')
-      b = b.where('p.closed', '=', 0)
-    if (f.shopId !== undefined)
-      b = b.where('p.shop_id', '=', f.shopId)
-    if (f.cid)
-      b = b.where('p.cid', '=', f.cid)
-    if (f.except !== undefined)
-      b = b.where('p.id', '<>', f.except)
-    const key = f.key
-    if (key)
-      b = b.where(eb => eb.or([contains(engine, eb.ref('p.title'), key), contains(engine, eb.ref('p.remarks'), key)]))
-    switch (f.flag) {
-      case '1': return b.where('p.flag_j', '=', 1)
-      case '2': return b.where('p.flag_t', '=', 1)
-      case '3': return b.where('p.flag_h', '=', 1)
-      case '4': return b.where('p.recommend', '=', 1)
-      default: return b
-    }
-  }
-
+export function postingStore(q: Q, db: Opened, versions: Versions) {
+  const lists = listQueries(q, db, versions)
   return {
     /** Moves on every change to what the lists show (kept by triggers, whoever writes). */
-    version: async () => {
-      const [row] = await db.rows(versionQuery)
-      if (!row)
-        throw new Error('the postings version is missing: the schema is not set up')
-      return row.v
-    },
+    version: () => versions.postings(),
     /** A page of job summaries, open ones first, then pinned, newest first. */
-    list: (f: ListFilter, limit: number, offset: number): Promise<SummaryRow[]> => filtered(f).select(SUMMARY)
-      .orderBy('p.closed', 'asc').orderBy('p.flag_t', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute(),
+    list: lists.list,
     /** Every open posting of a shop, in list order. */
-    ofShop: (shopId: number): Promise<SummaryRow[]> => filtered({ shopId, openOnly: true }).select(SUMMARY)
-      .orderBy('p.closed', 'asc').orderBy('p.flag_t', 'desc').orderBy('p.id', 'desc').execute(),
+    ofShop: lists.ofShop,
     /** Whether anything at all matches. */
-    any: async (f: ListFilter) => (await filtered(f).select(sql<number>`1`.as('one')).limit(1).executeTakeFirst()) !== undefined,
+    any: lists.any,
     /** Counts a view; false when there is no such posting. */
     hit: async (id: number) => (await q.updateTable('postings').set(eb => ({ hits: eb('hits', '+', 1) })).where('id', '=', id).executeTakeFirst()).numUpdatedRows > 0n,
     detail: (id: number) => q.selectFrom('postings as p').innerJoin('shops as s', 's.id', 'p.shop_id')
