@@ -70,9 +70,12 @@ async function apply(c: Ctx, e: Entity, given: Given[], o: { mustExist?: boolean
     const written = await write(loose(t), e, checked.rows, (done) => {
       if (big)
         c.progress(`written ${done} of ${checked.rows.length} rows`)
-    })
+    }, { sequentialIds: c.data.engine === 'sqlite' })
     if (checked.rows.some(r => !r.update && r.id !== undefined))
       await c.data.syncIdentities(t)
+    // Thousands of postings at once: the search index tidied before they are served.
+    if (big && e === POSTINGS)
+      await c.data.tidySearch(t)
     return written
   })
   return { rows: checked.rows, ids }

@@ -313,28 +313,70 @@ export async function plan(q: Loose, e: Entity, given: readonly Given[], opts: {
   return { rows, problems }
 }
 
-/** Writes planned rows inside a transaction; calls `progress` now and then. Returns the ids written. */
-export async function write(q: Loose, e: Entity, rows: readonly Planned[], progress?: (done: number) => void): Promise<number[]> {
+/**
+ * Writes planned rows inside a transaction; calls `progress` now and then. Returns the ids
+ * written, in the rows' order. Rows added one after the other go in multi-row inserts, all
+ * with ids of their own or all without: on PostgreSQL one round trip for hundreds of rows,
+ * the ids it numbers coming back in the rows' order; on SQLite (`sequentialIds`), whose
+ * multi-row insert gives its ids in no set order, the rows it numbers take the ids up to the
+ * last one it reports, one after the other (checked).
+ */
+export async function write(q: Loose, e: Entity, rows: readonly Planned[], progress?: (done: number) => void, opts: { sequentialIds?: boolean } = {}): Promise<number[]> {
   const out: number[] = []
-  for (const [i, p] of rows.entries()) {
-    const { id: _id, ...values } = p.row
+  let reported = 0
+  const report = (done: number) => {
+    if (done - reported >= 200) {
+      reported = done
+      progress?.(done)
+    }
+  }
+  let i = 0
+  while (i < rows.length) {
+    const p = rows[i]
     if (p.update) {
-      if (p.given.length === 0) {
-        out.push(p.id!)
-        continue
+      if (p.given.length > 0) {
+        const r = await q.updateTable(e.table).set(Object.fromEntries(p.given.map(k => [k, p.row[k]]))).where('id', '=', p.id!).executeTakeFirst()
+        // Removed by someone else since the check: the transaction is undone.
+        if (r.numUpdatedRows === 0n)
+          throw new Error(`${e.one} ${p.id} was removed while the import ran`)
       }
-      const r = await q.updateTable(e.table).set(Object.fromEntries(p.given.map(k => [k, p.row[k]]))).where('id', '=', p.id!).executeTakeFirst()
-      // Removed by someone else since the check: the transaction is undone.
-      if (r.numUpdatedRows === 0n)
-        throw new Error(`${e.one} ${p.id} was removed while the import ran`)
       out.push(p.id!)
+      report(++i)
+      continue
+    }
+    // The run of rows to add from here, all with their own ids or all without (the same columns).
+    const own = p.id !== undefined
+    let end = i + 1
+    // Within both engines' limits of bound values in one statement.
+    const most = Math.min(500, Math.floor(30_000 / (e.fields.length + 1)))
+    while (end < rows.length && end - i < most && !rows[end].update && (rows[end].id !== undefined) === own)
+      end++
+    const values = rows.slice(i, end).map((r) => {
+      const { id: _id, ...v } = r.row
+      return r.id === undefined ? v : { id: r.id, ...v }
+    })
+    if (own) {
+      await q.insertInto(e.table).values(values).execute()
+      out.push(...rows.slice(i, end).map(r => r.id!))
+    }
+    else if (opts.sequentialIds) {
+      const r = await q.insertInto(e.table).values(values).executeTakeFirstOrThrow()
+      const last = Number(r.insertId)
+      const first = last - values.length + 1
+      const n = Number((await q.selectFrom(e.table).select(eb => eb.fn.countAll<number>().as('n')).where('id', '>=', first).where('id', '<=', last).executeTakeFirstOrThrow()).n)
+      if (n !== values.length)
+        throw new Error(`the ${values.length} ${e.thing} just written did not get the ids ${first} to ${last}`)
+      for (let k = first; k <= last; k++)
+        out.push(k)
     }
     else {
-      const made = await q.insertInto(e.table).values(p.id === undefined ? values : { id: p.id, ...values }).returning('id').executeTakeFirstOrThrow()
-      out.push(Number(made.id))
+      const made = await q.insertInto(e.table).values(values).returning('id').execute()
+      if (made.length !== values.length)
+        throw new Error(`${values.length} ${e.thing} written, but ${made.length} came back`)
+      out.push(...made.map(r => Number(r.id)))
     }
-    if ((i + 1) % 200 === 0)
-      progress?.(i + 1)
+    i = end
+    report(i)
   }
   return out
 }
