@@ -8,8 +8,9 @@ import { gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BuildOptions, BuiltServer } from './app'
 import { type FirstScreenRenderer, FIRST_SCREEN_TTL_MS, composeDrawnPage, jsonForScript, readBuiltFile, withStyleSheetsInline } from './first-screen'
+import { runAdmin } from './admin/run'
 import { inlineHashes, styleAttributeHashes } from './plugins/security'
-import { FakeClock, buildTestServer } from './testing'
+import { FakeClock, TEST_ENGINE, buildTestServer, testDatabase } from './testing'
 
 // The app's own renderer from its sources (the build compiles the same module); named
 // by a variable, so that the service's type check stays out of the app's sources.
@@ -213,6 +214,33 @@ describe('the drawn page\'s cache', () => {
     const html = (await home(b)).body
     expect(renderer.renders).toBe(2)
     expect(JSON.stringify(answersOf(html))).toContain('新的标题')
+  })
+
+  it(`draws afresh at once when an ad, a navigation entry or the config record changes through the admin command (${TEST_ENGINE})`, async () => {
+    const tdb = await testDatabase({ shared: true })
+    try {
+      const renderer = countingRenderer()
+      const b = await serve(renderer, { database: tdb.database })
+      const admin = async (...argv: string[]) => {
+        const code = await runAdmin(argv, { out: () => {}, err: () => {}, env: {}, now: Date.now }, { defaultDb: join(dir, 'none.db'), database: tdb.database })
+        expect(code, argv.join(' ')).toBe(0)
+        // PostgreSQL: the service hears of it by notice; the next request comes after that.
+        await b.data.versions.caughtUp()
+      }
+      expect(JSON.stringify(answersOf((await home(b)).body))).not.toContain('换过的广告')
+      await admin('ads', 'update', '1', '--title', '换过的广告')
+      expect(JSON.stringify(answersOf((await home(b)).body))).toContain('换过的广告')
+      await admin('navs', 'update', '1', '--title', '换过的入口')
+      expect(JSON.stringify(answersOf((await home(b)).body))).toContain('换过的入口')
+      await admin('config', 'set', 'search_words', '换过,的词')
+      await home(b)
+      expect(renderer.renders).toBe(4)
+    }
+    finally {
+      await built?.close()
+      built = null
+      await tdb.drop()
+    }
   })
 
   it('keeps one page per origin', async () => {

@@ -101,6 +101,8 @@ export interface Versions {
   wrote(kinds: Iterable<ChangeKind>): void
   /** Whether the versions come from change notices (PostgreSQL, listening connection up). */
   readonly listening: boolean
+  /** PostgreSQL: the server process of the listening connection while it is up (for an operator's pg_stat_activity). */
+  readonly listenerPid: number | null
   /**
    * Starts listening, where the versions come from notices; resolves once the first attempt
    * has ended, either way (at once where there is nothing to listen to).
@@ -141,6 +143,7 @@ export function counterVersions(read: ReadCounters): Versions {
     },
     wrote() {},
     listening: false,
+    listenerPid: null,
     listen: async () => {},
     caughtUp: async () => {},
     close: async () => {},
@@ -168,6 +171,7 @@ export function listeningVersions(o: ListenOptions): Versions {
   let p = 0
   let c = 0
   let client: pg.Client | null = null
+  let pid: number | null = null
   let up = false
   let closed = false
   let retry = firstRetry
@@ -223,8 +227,9 @@ export function listeningVersions(o: ListenOptions): Versions {
     cl.on('error', err => down('connection error', err))
     cl.on('end', () => down('connection ended'))
     try {
-      const schema = (await cl.query<{ s: string }>('SELECT current_schema() AS s')).rows[0].s
-      const prefix = `${schema} `
+      const me = (await cl.query<{ s: string, pid: number }>('SELECT current_schema() AS s, pg_backend_pid() AS pid')).rows[0]
+      pid = me.pid
+      const prefix = `${me.s} `
       cl.on('notification', (m) => {
         if (m.channel !== CHANGE_CHANNEL || !m.payload?.startsWith(prefix))
           return
@@ -294,6 +299,9 @@ export function listeningVersions(o: ListenOptions): Versions {
     },
     get listening() {
       return up
+    },
+    get listenerPid() {
+      return up ? pid : null
     },
     async close() {
       closed = true

@@ -26,6 +26,11 @@ export interface DatabaseOptions {
   statementTimeoutMs?: number
   /** SQLite file: worker threads that run the list and search reads (default up to 4; 0: on the one connection). */
   readers?: number
+  /**
+   * SQLite file, for tests: the file: address of an ES module whose default export each read
+   * worker calls with its connection before its first statement (to plant a slow function).
+   */
+  readerSetup?: string
   /** PostgreSQL: how long to wait for a connection (default 5000 ms). */
   connectTimeoutMs?: number
   /**
@@ -217,7 +222,7 @@ function openSqlite(opts: DatabaseOptions): Opened {
       if (!open)
         throw new Error('the database is closed')
       if (useReaders) {
-        pool ??= new ReadPool({ file: opts.url, size: opts.readers, statementTimeoutMs: limitMs })
+        pool ??= new ReadPool({ file: opts.url, size: opts.readers, statementTimeoutMs: limitMs, setup: opts.readerSetup })
         return pool.read<R>(query.sql, query.parameters, every)
       }
       // On the one connection (a database in memory): the limit still stops it, though the loop waits.

@@ -9,7 +9,7 @@
  *   await data.users.profile(1)
  *   await data.close()
  */
-import { sql } from 'kysely'
+import { type CompiledQuery, sql } from 'kysely'
 import { noticeStore, signupStore, userStore } from './accounts'
 import { smsStore, tokenStore } from './auth'
 import { type Versions, counterVersions, listeningVersions } from './changes'
@@ -62,6 +62,12 @@ export async function openData(opts: DatabaseOptions) {
     transaction: db.transaction,
     /** Inside a transaction: serialises it with every other that locks one of these keys (across instances on PostgreSQL). */
     lock: db.lock,
+    /**
+     * Runs a read that may take long (a report, a scan) under the statement limit, and on an
+     * SQLite file off the event loop (a worker thread with a read-only connection). A statement
+     * past the limit fails with StatementTimeout on both engines.
+     */
+    read: <R>(query: CompiledQuery<R>) => db.read(query),
     /**
      * Brings the schema up to date, and runs `fill`, under a lock, so that several
      * instances starting at once migrate (and seed) once. Refuses a database whose

@@ -28,22 +28,19 @@ export const ALIVE_FUNCTION = 'qv_alive'
 
 /**
  * Registers `qv_alive` on a better-sqlite3 connection; returns the setter of the
- * current statement's deadline (0: none). Checking the clock every 64 rows keeps
- * the cost per row to a function call.
+ * current statement's deadline (0: none).
  */
 export function aliveCheck(db: { function: (name: string, opts: object, fn: (...a: unknown[]) => unknown) => unknown }): (deadline: number, limitMs: number) => void {
   let deadline = 0
   let limit = 0
-  let calls = 0
   db.function(ALIVE_FUNCTION, { varargs: true, deterministic: false }, () => {
-    if (deadline !== 0 && (++calls & 63) === 0 && Date.now() > deadline)
+    if (deadline !== 0 && Date.now() > deadline)
       throw new StatementTimeout(limit)
     return 1
   })
   return (d, l) => {
     deadline = d
     limit = l
-    calls = 0
   }
 }
 
@@ -54,9 +51,9 @@ const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 1000')
-let deadline = 0, limit = 0, calls = 0
+let deadline = 0, limit = 0
 db.function(${JSON.stringify(ALIVE_FUNCTION)}, { varargs: true, deterministic: false }, () => {
-  if (deadline !== 0 && (++calls & 63) === 0 && Date.now() > deadline) {
+  if (deadline !== 0 && Date.now() > deadline) {
     const e = new Error('the statement ran longer than ' + limit + ' ms and was stopped')
     e.code = 'STATEMENT_TIMEOUT'
     throw e
@@ -64,7 +61,12 @@ db.function(${JSON.stringify(ALIVE_FUNCTION)}, { varargs: true, deterministic: f
   return 1
 })
 const statements = new Map()
-parentPort.on('message', (job) => {
+// A module of the caller's, handed the connection before the first statement (tests make reads slow with it).
+const ready = workerData.setup ? import(workerData.setup).then(m => m.default(db)) : Promise.resolve()
+parentPort.on('message', job => ready.then(() => run(job), (e) => {
+  parentPort.postMessage({ id: job.id, error: { message: 'the reader could not be set up: ' + String(e && e.message) } })
+}))
+function run(job) {
   try {
     const key = (job.every > 0 ? 'raw ' : 'obj ') + job.sql
     let st = statements.get(key)
@@ -77,7 +79,6 @@ parentPort.on('message', (job) => {
     }
     limit = job.limitMs
     deadline = job.limitMs > 0 ? Date.now() + job.limitMs : 0
-    calls = 0
     let rows
     if (job.every > 0) {
       // Every n-th value of the first column: what a list's marks need, without the rest.
@@ -98,7 +99,7 @@ parentPort.on('message', (job) => {
     deadline = 0
     parentPort.postMessage({ id: job.id, error: { message: String(e && e.message), code: e && e.code } })
   }
-})
+}
 `
 
 interface Job {
@@ -120,6 +121,8 @@ export interface ReadPoolOptions {
   size?: number
   /** A statement's limit (0: none). */
   statementTimeoutMs: number
+  /** The file: address of an ES module whose default export each worker calls with its connection, first (tests). */
+  setup?: string
 }
 
 /** Time a worker gets past the limit to answer for itself, before the pool answers and replaces it. */
@@ -172,7 +175,7 @@ export class ReadPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: this.driver, file: this.opts.file } })
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: this.driver, file: this.opts.file, setup: this.opts.setup } })
     // An idle pool is no reason to keep the process alive; a statement under way is.
     worker.unref()
     const slot: Slot = { worker, job: null, timer: null }
