@@ -9,6 +9,13 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     pipelining?: number
+    /** Requests per second from all connections together (none: as fast as answered). */
+    overallRate?: number
+    /** The requests in turn; each may rewrite the request before it goes, and see the answer. */
+    requests?: Array<{
+      setupRequest?: (req: Record<string, unknown>) => Record<string, unknown>
+      onResponse?: (status: number, body: string) => void
+    }>
   }
   interface Histogram { average: number, mean: number, p50: number, p90: number, p99: number, max: number, total: number }
   interface Result {

@@ -8,6 +8,7 @@
  *   tsx server/bench.ts [--duration 10] [--connections 20] [--no-cache] [--log]
  *                       [--engine sqlite|postgres] [--instances 1] [--database-url postgres://…]
  *                       [--compare] [--baseline <dir>] [--rounds 3]
+ *   tsx server/bench.ts --postings 100000 [--engine sqlite|postgres|both] [--duration 10] [--connections 10] [--rounds 2]
  *
  * --engine postgres runs the service on PostgreSQL, in a schema of its own
  * (`quorvel_bench`, made afresh and dropped at the end) of the database at
@@ -24,6 +25,9 @@
  * repository (with its own node_modules), e.g. an older commit, on SQLite, and
  * loads it in the same alternating rounds: the ratio is the figure to read on a
  * noisy machine.
+ * --postings N builds a board of N postings beside the demo board, on each engine
+ * named (both: SQLite and PostgreSQL), and loads distinct searches and deep pages on
+ * both boards with a probe beside them (bench-big.ts).
  */
 import { type ChildProcess, fork } from 'node:child_process'
 import { existsSync } from 'node:fs'
@@ -34,6 +38,7 @@ import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { buildServer } from './app'
+import { bigBoardBench, probe } from './bench-big'
 import { type DatabaseOptions, isPostgresUrl, openData, redactUrl } from './data'
 
 const TARGET_RPS = 5000
@@ -139,7 +144,7 @@ async function rounds(targets: Target[], n: number, duration: number, connection
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: {
     'duration': { type: 'string', default: '10' },
-    'connections': { type: 'string', default: '20' },
+    'connections': { type: 'string' },
     'no-cache': { type: 'boolean', default: false },
     'log': { type: 'boolean', default: false },
     'engine': { type: 'string', default: 'sqlite' },
@@ -147,11 +152,50 @@ async function main(): Promise<void> {
     'database-url': { type: 'string' },
     'compare': { type: 'boolean', default: false },
     'baseline': { type: 'string' },
-    'rounds': { type: 'string', default: '3' },
+    'rounds': { type: 'string' },
+    'postings': { type: 'string' },
   } })
+  const self = fileURLToPath(import.meta.url)
+  if (values.postings !== undefined) {
+    const postings = Number(values.postings)
+    if (!Number.isInteger(postings) || postings < 100 || postings > 2_000_000)
+      throw new Error(`--postings ${values.postings}: a whole number from 100 to 2000000`)
+    const engines = values.engine === 'both' ? ['sqlite', 'postgres'] as const : values.engine === 'postgres' ? ['postgres'] as const : values.engine === 'sqlite' ? ['sqlite'] as const : null
+    if (!engines)
+      throw new Error(`--engine ${values.engine}: sqlite, postgres or both`)
+    const pgUrl = values['database-url'] ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
+    if (engines.includes('postgres' as never) && (!pgUrl || !isPostgresUrl(pgUrl)))
+      throw new Error('PostgreSQL needs --database-url postgres://… (or BENCH_DATABASE_URL): a database where the bench may make its schemas')
+    const children: ChildProcess[] = []
+    try {
+      await bigBoardBench({
+        postings,
+        engines: [...engines],
+        pgUrl,
+        duration: Math.max(1, Number(values.duration) || 10),
+        connections: Math.max(1, Number(values.connections ?? 10) || 10),
+        rounds: Math.max(1, Number(values.rounds ?? 2) || 2),
+        self,
+        serve: async (database) => {
+          const c = await start(self, [], { env: { BENCH_DATABASE: JSON.stringify(database) } })
+          children.push(c.child)
+          return c
+        },
+      })
+    }
+    finally {
+      await Promise.all(children.map(c => new Promise<void>((resolve) => {
+        if (c.exitCode !== null || !c.connected)
+          return resolve()
+        c.once('exit', () => resolve())
+        c.disconnect()
+      })))
+    }
+    return
+  }
   const duration = Math.max(1, Number(values.duration) || 10)
-  const connections = Math.max(1, Number(values.connections) || 20)
-  const nRounds = Math.max(1, Number(values.rounds) || 3)
+  const connections = Math.max(1, Number(values.connections ?? 20) || 20)
+  const nRounds = Math.max(1, Number(values.rounds ?? 3) || 3)
   const flags = [...(values['no-cache'] ? ['--no-cache'] : []), ...(values.log ? ['--log'] : [])]
   const engine = values.engine
   if (engine !== 'sqlite' && engine !== 'postgres')
@@ -164,7 +208,6 @@ async function main(): Promise<void> {
   if (wantsPostgres && (!pgUrl || !isPostgresUrl(pgUrl)))
     throw new Error('PostgreSQL needs --database-url postgres://… (or BENCH_DATABASE_URL): a database where the bench may make the schema quorvel_bench')
 
-  const self = fileURLToPath(import.meta.url)
   const children: ChildProcess[] = []
   let pg: Awaited<ReturnType<typeof benchDatabase>> | null = null
   const here = async (env: Record<string, string> = {}) => {
@@ -256,5 +299,7 @@ async function main(): Promise<void> {
 
 if (process.argv.includes('--serve'))
   await serve()
+else if (process.argv.includes('--probe'))
+  await probe()
 else
   await main()

@@ -102,6 +102,8 @@ describe('the database settings', () => {
     expect(read(['--db', PG, '--db-statement-timeout', '30']).pg).toMatchObject({ statementTimeoutMs: 30_000, ssl: undefined })
     expect(read([], { DATABASE_URL: `${PG}?sslmode=disable` }).pg.ssl).toBe(false)
     expect(read([], { DATABASE_URL: '/data/new.db' }).db).toBe('/data/new.db')
+    // The statement limit holds on SQLite too (its list and search reads).
+    expect(read([], { DATABASE_URL: '/data/new.db', DATABASE_STATEMENT_TIMEOUT: '2' }).pg.statementTimeoutMs).toBe(2000)
     expect(read([], { DATABASE_URL: '/data/q.db', DATABASE: '/data/q.db' }).db).toBe('/data/q.db')
   })
 
@@ -111,6 +113,7 @@ describe('the database settings', () => {
     [{ DATABASE_URL: '/data/q.db', DATABASE_SSL: 'on' }, 'DATABASE_SSL (--db-ssl)'],
     [{ DATABASE_URL: PG, DATABASE_POOL: '0' }, 'DATABASE_POOL (--db-pool)'],
     [{ DATABASE_URL: PG, DATABASE_STATEMENT_TIMEOUT: '2.5' }, 'DATABASE_STATEMENT_TIMEOUT (--db-statement-timeout)'],
+    [{ DATABASE_URL: '/data/q.db', DATABASE_STATEMENT_TIMEOUT: '-1' }, 'DATABASE_STATEMENT_TIMEOUT (--db-statement-timeout)'],
     [{ DATABASE_URL: PG, DATABASE_SSL: 'yes' }, 'DATABASE_SSL (--db-ssl)'],
     [{ DATABASE_URL: `${PG}?sslmode=require`, DATABASE_SSL: 'off' }, 'DATABASE_SSL (--db-ssl)'],
     [{ DATABASE_URL: PG, DATABASE_SSL: 'off', DATABASE_SSL_CA: '/ca.pem' }, 'DATABASE_SSL_CA (--db-ssl-ca)'],

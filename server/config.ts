@@ -22,7 +22,7 @@ export interface Config {
   port: number
   /** A PostgreSQL address (postgres://…), an SQLite file, or ':memory:'. */
   db: string
-  /** PostgreSQL only: the pool, the statement time-out, TLS (undefined: by host) and a CA file to verify the server with. */
+  /** The statement time-out (both engines); PostgreSQL only: the pool, TLS (undefined: by host) and a CA file to verify the server with. */
   pg: { poolSize: number, statementTimeoutMs: number, ssl: boolean | undefined, sslCaFile: string | null }
   /** The origin written into absolute addresses; null takes each request's own. */
   publicOrigin: string | null
@@ -62,7 +62,7 @@ export const SETTINGS = {
   db: { env: 'DATABASE_URL', flag: 'db', about: 'postgres://… address, or SQLite file (created and seeded on first run)' },
   dbOld: { env: 'DATABASE', about: 'the older name of DATABASE_URL' },
   dbPool: { env: 'DATABASE_POOL', flag: 'db-pool', about: 'PostgreSQL: connections of this instance' },
-  dbStatementTimeout: { env: 'DATABASE_STATEMENT_TIMEOUT', flag: 'db-statement-timeout', about: 'PostgreSQL: seconds a statement may run (0: no limit)' },
+  dbStatementTimeout: { env: 'DATABASE_STATEMENT_TIMEOUT', flag: 'db-statement-timeout', about: 'seconds a statement may run (0: no limit); on SQLite the list and search reads' },
   dbSsl: { env: 'DATABASE_SSL', flag: 'db-ssl', about: 'PostgreSQL: TLS, on or off (verified when on)' },
   dbSslCa: { env: 'DATABASE_SSL_CA', flag: 'db-ssl-ca', about: 'PostgreSQL: CA certificate (PEM file) that signed the server\'s' },
   publicOrigin: { env: 'PUBLIC_ORIGIN', flag: 'public-origin', about: 'origin of absolute addresses' },
@@ -180,7 +180,7 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --no-build               do not build the app, serve whatever dist/ holds
   -h, --help               show this text`
 
-/** The database: an address or a file; the PostgreSQL settings only beside an address. */
+/** The database: an address or a file; the PostgreSQL settings only beside an address (the statement time-out beside either). */
 function database(get: (s: Setting) => string | undefined, defaultDb: string): Pick<Config, 'db' | 'pg'> {
   const S = SETTINGS
   const url = get(S.db)
@@ -188,12 +188,14 @@ function database(get: (s: Setting) => string | undefined, defaultDb: string): P
   if (url !== undefined && old !== undefined && url !== old)
     throw new ConfigError(`${name(S.db)}: names another database than ${S.dbOld.env}, its older name: set only ${S.db.env}`)
   const db = url ?? old ?? defaultDb
-  const pgOnly = [S.dbPool, S.dbStatementTimeout, S.dbSsl, S.dbSslCa]
+  const pgOnly = [S.dbPool, S.dbSsl, S.dbSslCa]
+  const timeout = get(S.dbStatementTimeout)
+  const statementTimeoutMs = timeout === undefined ? 5000 : integer(S.dbStatementTimeout, timeout, 0, 3600) * 1000
   if (!isPostgresUrl(db)) {
     const stray = pgOnly.find(s => get(s) !== undefined)
     if (stray)
       throw new ConfigError(`${name(stray)}: is for PostgreSQL, but ${S.db.env} is the SQLite file ${JSON.stringify(db)}`)
-    return { db, pg: { poolSize: 10, statementTimeoutMs: 5000, ssl: undefined, sslCaFile: null } }
+    return { db, pg: { poolSize: 10, statementTimeoutMs, ssl: undefined, sslCaFile: null } }
   }
   let fromUrl: boolean | undefined
   try {
@@ -206,7 +208,6 @@ function database(get: (s: Setting) => string | undefined, defaultDb: string): P
     throw new ConfigError(`${name(S.db)}: ${redactUrl(db)} ${e.message}`)
   }
   const pool = get(S.dbPool)
-  const timeout = get(S.dbStatementTimeout)
   const sslText = get(S.dbSsl)
   if (sslText !== undefined && sslText !== 'on' && sslText !== 'off')
     bad(S.dbSsl, sslText, 'is neither on nor off')
@@ -220,7 +221,7 @@ function database(get: (s: Setting) => string | undefined, defaultDb: string): P
     db,
     pg: {
       poolSize: pool === undefined ? 10 : integer(S.dbPool, pool, 1, 1000),
-      statementTimeoutMs: timeout === undefined ? 5000 : integer(S.dbStatementTimeout, timeout, 0, 3600) * 1000,
+      statementTimeoutMs,
       ssl: ssl ?? fromUrl,
       sslCaFile: ca,
     },
@@ -235,7 +236,7 @@ export function readDatabaseConfig(flags: Record<string, unknown>, env: NodeJS.P
 /** The data layer's options for the settings; the CA file is read here. */
 export function dataOptions(c: Pick<Config, 'db' | 'pg'>): DatabaseOptions {
   if (!isPostgresUrl(c.db))
-    return { url: c.db }
+    return { url: c.db, statementTimeoutMs: c.pg.statementTimeoutMs }
   let sslCa: string | undefined
   if (c.pg.sslCaFile !== null) {
     try {
