@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { build as esbuild, transform } from 'esbuild'
 import Components from 'unplugin-vue-components/vite'
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite'
+import { BUILD_RECORD, recordOf } from './server/build-record'
 
 /** Where index.html takes the start-up script: before any style sheet link, which would hold a script back. */
 const EARLY_MARK = '<!-- early-requests -->'
@@ -66,6 +67,26 @@ function minifiedBootGuard(): Plugin {
         return
       const out = await transform(readFileSync(file, 'utf8'), { minify: true, target: 'es5', legalComments: 'none' })
       writeFileSync(file, out.code)
+    },
+  }
+}
+
+/**
+ * dist/.build.json: what the build was made for (web or phone, the API address),
+ * so that the service's command rebuilds a build made for elsewhere before it serves it.
+ */
+function buildRecord(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'quorvel:build-record',
+    apply: 'build',
+    configResolved(c) {
+      config = c
+    },
+    writeBundle() {
+      if (config.build.ssr)
+        return
+      writeFileSync(join(resolvePath(config.root, config.build.outDir), BUILD_RECORD), `${JSON.stringify(recordOf({ ...process.env, ...config.env }))}\n`)
     },
   }
 }
@@ -143,6 +164,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     firstScreen(),
     minifiedBootGuard(),
+    buildRecord(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

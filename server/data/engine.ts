@@ -123,6 +123,8 @@ export interface Opened {
    * at once, without a turn through the driver, unless a transaction holds the connection.
    */
   rows<R>(query: CompiledQuery<R>): Promise<R[]>
+  /** PostgreSQL: the pool's connections; null on SQLite (one connection). */
+  pool(): { total: number, idle: number, waiting: number, max: number } | null
   /** Whether the connection is still open (false after close). */
   readonly open: boolean
   close(): Promise<void>
@@ -174,6 +176,7 @@ function openSqlite(opts: DatabaseOptions): Opened {
     }),
     lock: async () => {},
     lockSchema: async () => {},
+    pool: () => null,
     async rows<R>(query: CompiledQuery<R>) {
       if (raw.inTransaction || !open)
         return (await kysely.executeQuery(query)).rows
@@ -233,6 +236,7 @@ function openPostgres(opts: DatabaseOptions): Opened {
         await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q)
     },
     rows: async <R>(query: CompiledQuery<R>) => (await kysely.executeQuery(query)).rows,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: opts.poolSize ?? 10 }),
     async lockSchema(q) {
       await sql`select pg_advisory_xact_lock(hashtextextended('quorvel:schema:' || current_schema(), 0))`.execute(q)
     },
