@@ -194,6 +194,25 @@ function openSqlite(opts: DatabaseOptions): Opened {
   }
 }
 
+/**
+ * pg's client, closing its socket when the connection fails: the pool drops such a
+ * client without it, and a refused or missing password leaves the server waiting for
+ * the rest of the exchange for up to a minute, which keeps a command from exiting.
+ */
+class ClosingClient extends pg.Client {
+  override connect(): Promise<pg.Client>
+  override connect(callback: (err: Error | null, c?: pg.Client) => void): void
+  override connect(callback?: (err: Error | null, c?: pg.Client) => void): Promise<pg.Client> | void {
+    if (!callback)
+      return super.connect()
+    super.connect((err: Error | null, c?: pg.Client) => {
+      if (err)
+        this.end().catch(() => {})
+      callback(err, c)
+    })
+  }
+}
+
 function openPostgres(opts: DatabaseOptions): Opened {
   let parts: ReturnType<typeof splitPostgresUrl>
   try {
@@ -209,6 +228,7 @@ function openPostgres(opts: DatabaseOptions): Opened {
   const ssl = opts.ssl ?? parts.ssl ?? !isLocal(parts.host)
   const statementTimeout = opts.statementTimeoutMs ?? 5000
   const pool = new pg.Pool({
+    Client: ClosingClient,
     connectionString: parts.connectionString,
     max: opts.poolSize ?? 10,
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
