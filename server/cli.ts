@@ -96,9 +96,6 @@ function databaseOptions(c: Config): DatabaseOptions {
   }
 }
 
-/** How to reach the admin command from here: npm's script in a checkout, else the built one. */
-const adminCommand = (): string => (existsSync(join(ROOT, 'server', 'admin.ts')) ? 'npm run -s admin --' : 'node server/dist/admin.js')
-
 async function main(): Promise<void> {
   const argv = process.argv.slice(2)
   // Before the settings: these answer whatever the environment holds (a production one lacks SMS_SENDER, say).
@@ -188,7 +185,7 @@ async function main(): Promise<void> {
   if (board?.demo && config.sms.sender === 'console')
     console.log(`Demo account: ${DEMO_TEL} (the SMS code is printed here when you ask for one)`)
   if (board?.empty)
-    console.log(`The board is empty. Add content with the admin command: ${adminCommand()} db init, then its --help (server/README.md, "Operator's guide"); or start with --demo for the demo board.`)
+    console.log(`The board is empty. Add content with the admin command: node server/dist/admin.js db init, then its --help (server/README.md, "Operator's guide"); or start with --demo for the demo board.`)
   if (metricsServer) {
     const a = metricsServer.address()
     const port = typeof a === 'object' && a ? a.port : ml!.port
