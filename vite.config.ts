@@ -6,7 +6,6 @@ import vue from '@vitejs/plugin-vue'
 import { build as esbuild, transform } from 'esbuild'
 import Components from 'unplugin-vue-components/vite'
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite'
-import { BUILD_RECORD, recordOf } from './server/build-record'
 
 /** Where index.html takes the start-up script: before any style sheet link, which would hold a script back. */
 const EARLY_MARK = '<!-- early-requests -->'
@@ -73,7 +72,8 @@ function minifiedBootGuard(): Plugin {
 
 /**
  * dist/.build.json: what the build was made for (web or phone, the API address),
- * so that the service's command rebuilds a build made for elsewhere before it serves it.
+ * so that the service's command rebuilds a build made for elsewhere before it serves
+ * it (server/build-record.ts reads it; the phone build sets QUORVEL_BUILD_FOR=phone).
  */
 function buildRecord(): Plugin {
   let config: ResolvedConfig
@@ -86,7 +86,8 @@ function buildRecord(): Plugin {
     writeBundle() {
       if (config.build.ssr)
         return
-      writeFileSync(join(resolvePath(config.root, config.build.outDir), BUILD_RECORD), `${JSON.stringify(recordOf({ ...process.env, ...config.env }))}\n`)
+      const record = { for: process.env.QUORVEL_BUILD_FOR === 'phone' ? 'phone' : 'web', api: (config.env.VITE_API_BASE_URL ?? '').trim() }
+      writeFileSync(join(resolvePath(config.root, config.build.outDir), '.build.json'), `${JSON.stringify(record)}\n`)
     },
   }
 }

@@ -1,6 +1,7 @@
 /**
  * What a build of the app was made for, written by the build beside it
- * (dist/.build.json, a dot file: never served) and read by the service's
+ * (dist/.build.json, a dot file: never served; vite.config.ts writes the same
+ * shape as `recordOf`, without importing this file) and read by the service's
  * command, so that `npm start` never serves a build made for elsewhere: a phone
  * build, or a web build that talks to another service's address.
  */
