@@ -12,7 +12,7 @@
  * Dockerfile's build stage, a copy), never in your checkout.
  */
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { builtinModules, createRequire } from 'node:module'
 import { join } from 'node:path'
 
@@ -72,8 +72,9 @@ if (r.status !== 0) {
   process.exit(1)
 }
 
-// npm leaves the scope folders of what it removed.
+// npm leaves the scope folders of what it removed, and the build tools' caches (Vite's, a checker's own Java).
 const modules = join(root, 'node_modules')
+rmSync(join(modules, '.cache'), { recursive: true, force: true })
 for (const name of readdirSync(modules)) {
   if (name.startsWith('@') && readdirSync(join(modules, name)).length === 0)
     rmdirSync(join(modules, name))

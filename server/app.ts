@@ -211,12 +211,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   poolError = err => app.log.error({ err }, 'a database connection failed')
 
   // The id every log line of the request carries, sent back so that a client's report or the proxy's log finds them.
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id)
+    done()
   })
   if (metrics) {
-    app.addHook('onResponse', async (req, reply) => {
+    app.addHook('onResponse', (req, reply, done) => {
       metrics.request(req.method, req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000)
+      done()
     })
     const token = opts.metrics?.token ?? null
     if (token !== null) {
