@@ -47,7 +47,10 @@ async function serve(env: Record<string, string>, args: string[] = []): Promise<
 
 const feed = async (base: string) => (await (await fetch(`${base}/api/Information/index`, { method: 'POST', body: new URLSearchParams({ page: '1' }) })).json()) as { status: number, data: unknown[] | null }
 
-describe('the command', () => {
+// Each test starts node with tsx, which takes seconds on a busy machine.
+const SLOW = { timeout: 60_000 }
+
+describe('the command', SLOW, () => {
   it('stops with one clear line, and no password, when the database cannot be reached', () => {
     const r = start({ DATABASE_URL: 'postgres://app:s3cret@127.0.0.1:1/jobs', DATABASE_SSL: 'off' })
     expect(r.status).toBe(1)
@@ -76,7 +79,7 @@ describe('the command', () => {
   })
 })
 
-describe('a production start on an empty database', () => {
+describe('a production start on an empty database', SLOW, () => {
   const production = (db: string) => ({ NODE_ENV: 'production', SMS_SENDER: 'console', DATABASE_URL: join(dir, db) })
 
   it('leaves the demo board out, names no demo account, and says in one line how to add content', async () => {
@@ -105,7 +108,7 @@ describe('a production start on an empty database', () => {
 })
 
 const PG = process.env.TEST_DATABASE_URL
-describe.skipIf(!PG)('a PostgreSQL password', () => {
+describe.skipIf(!PG)('a PostgreSQL password', SLOW, () => {
   const withPassword = (password: string) => {
     const u = new URL(PG!)
     u.password = password
