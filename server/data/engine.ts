@@ -150,6 +150,8 @@ export interface Opened {
   read<R>(query: CompiledQuery<R>, every?: number): Promise<R[]>
   /** PostgreSQL: a new connection apart from the pool, on the same database and schema (for LISTEN). */
   connectListener?: () => Promise<pg.Client>
+  /** PostgreSQL: the pool's connections; null on SQLite (one connection). */
+  pool(): { total: number, idle: number, waiting: number, max: number } | null
   /** Whether the connection is still open (false after close). */
   readonly open: boolean
   close(): Promise<void>
@@ -213,6 +215,7 @@ function openSqlite(opts: DatabaseOptions): Opened {
     }),
     lock: async () => {},
     lockSchema: async () => {},
+    pool: () => null,
     async rows<R>(query: CompiledQuery<R>) {
       if (raw.inTransaction || !open)
         return (await kysely.executeQuery(query)).rows
@@ -256,6 +259,25 @@ function openSqlite(opts: DatabaseOptions): Opened {
   }
 }
 
+/**
+ * pg's client, closing its socket when the connection fails: the pool drops such a
+ * client without it, and a refused or missing password leaves the server waiting for
+ * the rest of the exchange for up to a minute, which keeps a command from exiting.
+ */
+class ClosingClient extends pg.Client {
+  override connect(): Promise<pg.Client>
+  override connect(callback: (err: Error | null, c?: pg.Client) => void): void
+  override connect(callback?: (err: Error | null, c?: pg.Client) => void): Promise<pg.Client> | void {
+    if (!callback)
+      return super.connect()
+    super.connect((err: Error | null, c?: pg.Client) => {
+      if (err)
+        this.end().catch(() => {})
+      callback(err, c)
+    })
+  }
+}
+
 function openPostgres(opts: DatabaseOptions, hooks: EngineHooks): Opened {
   let parts: ReturnType<typeof splitPostgresUrl>
   try {
@@ -280,6 +302,7 @@ function openPostgres(opts: DatabaseOptions, hooks: EngineHooks): Opened {
   }
   const pool = new pg.Pool({
     ...connection,
+    Client: ClosingClient,
     max: opts.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
     ...(statementTimeout > 0 ? { statement_timeout: statementTimeout } : {}),
@@ -318,7 +341,14 @@ function openPostgres(opts: DatabaseOptions, hooks: EngineHooks): Opened {
     connectListener: async () => {
       const client = new pg.Client({ ...connection, application_name: 'quorvel listen', keepAlive: true })
       client.on('error', report)
-      await client.connect()
+      try {
+        await client.connect()
+      }
+      catch (e) {
+        // As the pool's clients do: a failed connection leaves no socket open.
+        await client.end().catch(() => {})
+        throw e
+      }
       return client
     },
     async lock(q, keys) {
@@ -327,6 +357,7 @@ function openPostgres(opts: DatabaseOptions, hooks: EngineHooks): Opened {
         await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q)
     },
     rows: async <R>(query: CompiledQuery<R>) => (await kysely.executeQuery(query)).rows,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: opts.poolSize ?? 10 }),
     async lockSchema(q) {
       await sql`select pg_advisory_xact_lock(hashtextextended('quorvel:schema:' || current_schema(), 0))`.execute(q)
     },
