@@ -7,7 +7,7 @@ import type { Row } from './admin/entities'
 
 const DISTRICTS = '徐汇 静安 长宁 黄浦 浦东 闵行 杨浦 普陀 虹口 宝山 嘉定 松江 青浦 奉贤 金山 崇明 滨江 西湖 拱墅 上城 余杭 萧山 天河 越秀 海珠 白云 番禺 南山 福田 罗湖 宝安 龙岗 朝阳 海淀 东城 西城 丰台 通州 昌平 顺义'.split(' ')
 const NAMES = '春华秋实明月清风晨星晓阳云帆海岸金桥银河锦绣长虹新城东方南湖北辰西园中山和平友谊光明幸福安康吉祥如意兴旺繁荣'
-const NAME_CHARS = Array.from(NAMES)
+const NAME_CHARS = [...new Set(Array.from(NAMES))]
 
 /** A small fast generator, seeded. */
 export function random(seed: number): () => number {

@@ -108,8 +108,9 @@ export function listQueries(q: Q, db: Opened, versions: Versions): ListQueries {
       where.unshift(sql`posting_terms MATCH ${sqliteMatch(key)}`)
       return { from: sql`posting_terms t JOIN postings p ON p.id = ${idOfKey('t.rowid')}`, where, key: sql<number>`t.rowid` }
     }
-    where.unshift(sql`s.grams @> ARRAY[${postgresPiece(key, stats!.freq())}]::text[]`)
-    return { from: sql`posting_search s JOIN postings p ON p.id = s.id`, where, key: sql<number>`s.ord` }
+    // The list of the word's rarest piece, in order; the piece as the database lowers the word.
+    where.unshift(sql`d.piece = ${postgresPiece(key, stats!.freq())}`)
+    return { from: sql`posting_pieces d JOIN postings p ON p.id = ${idOfKey('d.ord')}`, where, key: sql<number>`d.ord` }
   }
 
   const run = <R>(query: RawBuilder<R>, every = 0) => db.read<R>(query.compile(q), every)
@@ -181,46 +182,42 @@ export function listQueries(q: Q, db: Opened, versions: Versions): ListQueries {
   }
 }
 
+/** PostgreSQL's code of one or two characters (quorvel_search_pieces). */
+const pieceCode = (c: string[]) => (c.length === 1 ? c[0].codePointAt(0)! : (c[0].codePointAt(0)! + 1) * 2 ** 21 + c[1].codePointAt(0)!)
+
 /**
- * PostgreSQL: the piece of the word that the index is asked for. Every piece would do
- * (the old test checks the word itself); the rarest one the statistics know of keeps
- * the planner's estimate honest, so that a word of common pieces reads the list in order
- * and stops, and a rare one reads the index. Taken from lower() of the word as the
- * database lowers it, at the chosen place.
+ * PostgreSQL: the piece of the word whose list a search reads. Any of them gives the same
+ * postings (the old test checks the word); the rarest reads the fewest. A word of two
+ * pieces takes the one the statistics know as rarer (one they do not know of is rarer
+ * than any they do); a longer one counts, in the one statement, up to a hundred postings
+ * of each of its pieces and takes the fewest. Lowered here by code point to look the
+ * statistics up: the piece itself is always the database's own.
  */
-function postgresPiece(key: string, freq: Map<string, number>): RawBuilder<string> {
-  const c = chars(key)
-  if (c.length <= 2)
-    return sql<string>`lower(${key})`
-  // Lowered by code point to look the statistics up; the piece itself is the database's own lower().
-  const lowered = c.map(x => x.toLowerCase())
-  let best = 1
-  let bestFreq = Number.POSITIVE_INFINITY
-  for (let i = 0; i + 1 < lowered.length; i++) {
-    const f = freq.get(lowered[i] + lowered[i + 1]) ?? 0
-    if (f < bestFreq) {
-      bestFreq = f
-      best = i + 1
-    }
-  }
-  return sql<string>`substr(lower(${key}), least(${best}, greatest(length(lower(${key})) - 1, 1)), 2)`
+function postgresPiece(key: string, freq: Map<number, number>): RawBuilder<number> {
+  const c = chars(key).map(x => x.toLowerCase())
+  if (c.length >= 4)
+    return sql<number>`(SELECT x FROM unnest(quorvel_search_word(${key})) x ORDER BY (SELECT count(*) FROM (SELECT 1 FROM posting_pieces c WHERE c.piece = x LIMIT 100) n) LIMIT 1)`
+  let at = 1
+  if (c.length === 3 && (freq.get(pieceCode([c[1], c[2]])) ?? 0) < (freq.get(pieceCode([c[0], c[1]])) ?? 0))
+    at = 2
+  return sql<number>`coalesce((quorvel_search_word(${key}))[${at}], (quorvel_search_word(${key}))[1])`
 }
 
-/** PostgreSQL: the frequencies of the commonest pieces, from the planner's statistics, read again each minute. */
-function gramStats(q: Q): { freq: () => Map<string, number> } {
-  let freq = new Map<string, number>()
+/** PostgreSQL: the frequencies of the commonest pieces, from the statistics, read again each minute. */
+function gramStats(q: Q): { freq: () => Map<number, number> } {
+  let freq = new Map<number, number>()
   let at = 0
   let loading = false
   const load = async () => {
     loading = true
     try {
-      const r = await sql<{ e: string[] | null, f: number[] | null }>`SELECT most_common_elems::text::text[] AS e, most_common_elem_freqs AS f
-        FROM pg_stats WHERE schemaname = current_schema() AND tablename = 'posting_search' AND attname = 'grams'`.execute(q)
+      const r = await sql<{ v: number[] | null, f: number[] | null }>`SELECT most_common_vals::text::bigint[] AS v, most_common_freqs AS f
+        FROM pg_stats WHERE schemaname = current_schema() AND tablename = 'posting_pieces' AND attname = 'piece'`.execute(q)
       const row = r.rows[0]
-      const next = new Map<string, number>()
-      if (row?.e && row.f) {
-        for (const [i, e] of row.e.entries())
-          next.set(e, row.f[i])
+      const next = new Map<number, number>()
+      if (row?.v && row.f) {
+        for (const [i, v] of row.v.entries())
+          next.set(Number(v), row.f[i])
       }
       freq = next
     }

@@ -16,9 +16,10 @@
  *  - SQLite: an FTS5 table without content, one document per posting with the order key
  *    as its rowid, its terms the pieces written as hex (the tokenizer keeps them whole):
  *    its lists are in rowid order, so a search reads its first page and stops.
- *  - PostgreSQL: a table of each posting's order key and pieces (a text array) under a
- *    GIN index; the planner reads the list in order and filters when the word is common,
- *    or the index and sorts when it is rare.
+ *  - PostgreSQL: a table of (piece, order key) rows under a b-tree index on both, so that
+ *    each piece's postings are in list order too (a GIN index, cheaper to write, gives its
+ *    matches in no order: a common word's page then cost all its matches, or a walk past
+ *    rows that hold none). A search reads the list of its word's rarest piece.
  */
 import { type RawBuilder, sql } from 'kysely'
 import type { Engine } from './engine'
@@ -85,41 +86,70 @@ async function sqliteSearch(q: Q): Promise<void> {
   await tidySearch(q, 'sqlite')
 }
 
-async function postgresSearch(q: Q): Promise<void> {
-  // A loop over the characters: three times the speed of the same in one SQL statement. A piece
-  // may come twice; the GIN index keeps each once.
-  await sql`CREATE FUNCTION quorvel_search_grams(title text, remarks text) RETURNS text[] LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
-      DECLARE out text[] := '{}'; s text; c text[]; n int;
-      BEGIN
-        FOREACH s IN ARRAY ARRAY[lower(title), lower(remarks)] LOOP
-          c := string_to_array(s, NULL);
-          n := coalesce(array_length(c, 1), 0);
-          FOR i IN 1 .. n LOOP
-            out := out || c[i];
-            IF i < n THEN out := out || (c[i] || c[i + 1]); END IF;
-          END LOOP;
+/**
+ * PostgreSQL: a piece as one integer, exact for every character: a character's code point,
+ * or (first + 1) · 2^21 + second for two. The pieces of a posting are its fields' characters
+ * and pairs of characters, lowered, each once.
+ */
+const PG_PIECES = sql`CREATE FUNCTION quorvel_search_pieces(title text, remarks text) RETURNS bigint[] LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+    DECLARE out bigint[] := '{}'; s text; c int[]; n int; x bigint;
+    BEGIN
+      FOREACH s IN ARRAY ARRAY[lower(title), lower(remarks)] LOOP
+        SELECT coalesce(array_agg(ascii(ch)), '{}') INTO c FROM unnest(string_to_array(s, NULL)) ch;
+        n := coalesce(array_length(c, 1), 0);
+        FOR i IN 1 .. n LOOP
+          x := c[i];
+          IF NOT x = ANY(out) THEN out := out || x; END IF;
+          IF i < n THEN
+            x := (c[i] + 1)::bigint * 2097152 + c[i + 1];
+            IF NOT x = ANY(out) THEN out := out || x; END IF;
+          END IF;
         END LOOP;
-        RETURN out;
-      END $$`.execute(q)
-  await sql`CREATE TABLE posting_search (id integer PRIMARY KEY, ord bigint NOT NULL, grams text[] NOT NULL)`.execute(q)
-  await sql`CREATE INDEX posting_search_ord ON posting_search (ord)`.execute(q)
-  await sql`CREATE INDEX posting_search_grams ON posting_search USING gin (grams)`.execute(q)
+      END LOOP;
+      RETURN out;
+    END $$`
+
+/**
+ * PostgreSQL: the pieces a word asks for, as the database lowers it: the word itself up to
+ * two characters, else its pairs in order (the n-th starts at the word's n-th character).
+ */
+const PG_WORD_PIECES = sql`CREATE FUNCTION quorvel_search_word(word text) RETURNS bigint[] LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+    DECLARE out bigint[] := '{}'; c int[]; n int;
+    BEGIN
+      SELECT coalesce(array_agg(ascii(ch)), '{}') INTO c FROM unnest(string_to_array(lower(word), NULL)) ch;
+      n := coalesce(array_length(c, 1), 0);
+      IF n = 1 THEN RETURN ARRAY[c[1]::bigint]; END IF;
+      FOR i IN 1 .. n - 1 LOOP
+        out := out || ((c[i] + 1)::bigint * 2097152 + c[i + 1]);
+      END LOOP;
+      RETURN out;
+    END $$`
+
+async function postgresSearch(q: Q): Promise<void> {
+  await PG_PIECES.execute(q)
+  await PG_WORD_PIECES.execute(q)
+  // One row a piece and posting; the index (not unique: a pair is unique by construction) holds each
+  // piece's postings in list order, so that a search reads its page in order and stops.
+  await sql`CREATE TABLE posting_pieces (piece bigint NOT NULL, ord bigint NOT NULL)`.execute(q)
+  await sql`CREATE INDEX posting_pieces_order ON posting_pieces (piece, ord)`.execute(q)
+  // Its commonest pieces in the planner's statistics: what a search picks the rarest of its word's pieces by.
+  await sql`ALTER TABLE posting_pieces ALTER COLUMN piece SET STATISTICS 500`.execute(q)
   const key = (row: string) => sql.raw(ORDER_KEY_SQL(`${row}.`))
-  // Set-based on insert (an import writes thousands of rows in a few statements), row by row on the rarer changes.
+  const pieces = (row: string) => sql.raw(`quorvel_search_pieces(${row}.title, ${row}.remarks)`)
+  // Set-based on insert and delete (an import writes hundreds of rows a statement), row by row on the rarer changes.
   await sql`CREATE FUNCTION quorvel_search_insert() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      INSERT INTO posting_search (id, ord, grams) SELECT n.id, ${key('n')}, quorvel_search_grams(n.title, n.remarks) FROM new_rows n;
+      INSERT INTO posting_pieces (piece, ord) SELECT x, ${key('n')} FROM new_rows n, unnest(${pieces('n')}) x ORDER BY 1, 2;
       RETURN NULL; END $$`.execute(q)
   await sql`CREATE FUNCTION quorvel_search_update() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      UPDATE posting_search SET id = NEW.id, ord = ${key('NEW')},
-        grams = CASE WHEN NEW.title IS DISTINCT FROM OLD.title OR NEW.remarks IS DISTINCT FROM OLD.remarks
-          THEN quorvel_search_grams(NEW.title, NEW.remarks) ELSE grams END
-        WHERE id = OLD.id;
+      DELETE FROM posting_pieces WHERE piece = ANY(${pieces('OLD')}) AND ord = ${key('OLD')};
+      INSERT INTO posting_pieces (piece, ord) SELECT x, ${key('NEW')} FROM unnest(${pieces('NEW')}) x;
       RETURN NULL; END $$`.execute(q)
   await sql`CREATE FUNCTION quorvel_search_delete() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      DELETE FROM posting_search WHERE id IN (SELECT o.id FROM old_rows o);
+      DELETE FROM posting_pieces g USING (SELECT x, ${key('o')} AS ord FROM old_rows o, unnest(${pieces('o')}) x) d
+        WHERE g.piece = d.x AND g.ord = d.ord;
       RETURN NULL; END $$`.execute(q)
   await sql`CREATE FUNCTION quorvel_search_truncate() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      TRUNCATE posting_search; RETURN NULL; END $$`.execute(q)
+      TRUNCATE posting_pieces; RETURN NULL; END $$`.execute(q)
   await sql`CREATE TRIGGER postings_search_ins AFTER INSERT ON postings REFERENCING NEW TABLE AS new_rows
       FOR EACH STATEMENT EXECUTE FUNCTION quorvel_search_insert()`.execute(q)
   // Only the columns the index holds: a view counted (hits) costs nothing here.
@@ -130,7 +160,8 @@ async function postgresSearch(q: Q): Promise<void> {
   await sql`CREATE TRIGGER postings_search_del AFTER DELETE ON postings REFERENCING OLD TABLE AS old_rows
       FOR EACH STATEMENT EXECUTE FUNCTION quorvel_search_delete()`.execute(q)
   await sql`CREATE TRIGGER postings_search_truncate AFTER TRUNCATE ON postings FOR EACH STATEMENT EXECUTE FUNCTION quorvel_search_truncate()`.execute(q)
-  await sql`INSERT INTO posting_search (id, ord, grams) SELECT p.id, ${key('p')}, quorvel_search_grams(p.title, p.remarks) FROM postings p`.execute(q)
+  await sql`INSERT INTO posting_pieces (piece, ord) SELECT x, ${key('p')} FROM postings p, unnest(${pieces('p')}) x ORDER BY 1, 2`.execute(q)
+  await sql`ANALYZE posting_pieces`.execute(q)
 }
 
 /** The migration: the order indexes, and the search index filled from the postings there are. */
@@ -144,25 +175,24 @@ export async function createListIndexes(q: Q, engine: Engine): Promise<void> {
 
 /**
  * After many rows were written at once (an import): SQLite merges the search index's
- * segments into one, PostgreSQL moves the index's pending entries into place and
- * renews the planner's statistics, so that searches read one tidy index at once
- * rather than after the next automatic pass.
+ * segments into one, PostgreSQL renews the statistics (the planner's, and the commonest
+ * pieces a search picks by), so that searches read a tidy index at once rather than after
+ * the next automatic pass.
  */
 export async function tidySearch(q: Q, engine: Engine): Promise<void> {
   if (engine === 'sqlite') {
     await sql`INSERT INTO posting_terms (posting_terms) VALUES ('optimize')`.execute(q)
     return
   }
-  await sql`SELECT gin_clean_pending_list('posting_search_grams'::regclass)`.execute(q)
-  await sql`ANALYZE posting_search`.execute(q)
+  await sql`ANALYZE posting_pieces`.execute(q)
   await sql`ANALYZE postings`.execute(q)
 }
 
 /** The search tables of each engine (a reset drops them; the tables test counts them). */
 export const SEARCH_TABLES: Record<Engine, readonly string[]> = {
   sqlite: ['posting_terms', 'search_positions'],
-  postgres: ['posting_search'],
+  postgres: ['posting_pieces'],
 }
 
 /** PostgreSQL functions of the search index (a reset drops them). */
-export const SEARCH_FUNCTIONS = ['quorvel_search_insert', 'quorvel_search_update', 'quorvel_search_delete', 'quorvel_search_truncate', 'quorvel_search_grams'] as const
+export const SEARCH_FUNCTIONS = ['quorvel_search_insert', 'quorvel_search_update', 'quorvel_search_delete', 'quorvel_search_truncate', 'quorvel_search_pieces', 'quorvel_search_word'] as const
