@@ -69,7 +69,7 @@ export class ConsoleClient {
       if (csrf)
         headers['x-csrf-token'] = csrf
     }
-    const qs = o.query ? `?${new URLSearchParams(Object.entries(o.query).map(([k, v]) => [k, String(v)]))}` : ''
+    const qs = o.query ? `?${new URLSearchParams(Object.entries(o.query).map(([k, v]): [string, string] => [k, String(v)]))}` : ''
     const r = await this.server.app.inject({
       method,
       url: `/console/api/${path}${qs}`,
