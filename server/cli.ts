@@ -12,6 +12,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
+import { keyFile } from './console/key'
 import { type Config, ConfigError, USAGE, dataOptions, readConfig } from './config'
 import { type DatabaseOptions, isPostgresUrl, redactUrl } from './data'
 import { DEMO_TEL } from './seed'
@@ -90,6 +91,25 @@ function databaseOptions(c: Config): DatabaseOptions {
   }
 }
 
+/**
+ * The console's key: CONSOLE_KEY, or, for a demo on one SQLite file, a key kept
+ * in a file of its own beside it (made on the first start, readable by its
+ * owner only). In production, or on PostgreSQL, it must be set.
+ */
+function consoleKey(c: Config, dbUrl: string): Buffer | null {
+  if (c.console.key)
+    return c.console.key
+  if (process.env.NODE_ENV === 'production' || isPostgresUrl(dbUrl) || dbUrl === ':memory:') {
+    console.log('CONSOLE_KEY is not set: the staff console works, but its second factor cannot be turned on.')
+    return null
+  }
+  const file = join(dirname(dbUrl), 'console.key')
+  const key = keyFile(file)
+  if (key === null)
+    console.log(`${file} is not a key (64 hex digits): the console's second factor is off until CONSOLE_KEY is set.`)
+  return key
+}
+
 async function main(): Promise<void> {
   let config: Config
   try {
@@ -124,6 +144,7 @@ async function main(): Promise<void> {
       publicOrigin: config.publicOrigin,
       trustProxy: config.trustProxy,
       maxConnections: config.maxConnections,
+      console: { key: consoleKey(config, database.url), idleMs: config.console.idleMs },
     })
   }
   catch (e) {
@@ -152,6 +173,7 @@ async function main(): Promise<void> {
   if (config.sms.sender === 'console')
     console.log(`Demo account: ${DEMO_TEL} (the SMS code is printed here when you ask for one)`)
   console.log(`Data: ${label}${config.reset ? ' (reset)' : ''}`)
+  console.log(`Staff console: http://${shown}:${actual}/console/ (the first owner: npm run admin -- staff add NAME --role owner)`)
 
   let stopping = false
   const stop = (signal: string) => {

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { parseArgs } from 'node:util'
+import { parseKey } from './console/seal'
 import { type DatabaseOptions, DatabaseUrlError, isPostgresUrl, redactUrl, splitPostgresUrl } from './data/engine'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -41,6 +42,8 @@ export interface Config {
   }
   shutdownMs: number
   maxConnections: number
+  /** The staff console: the key that seals second-factor secrets (environment only), the idle time of a session. */
+  console: { key: Buffer | null, idleMs: number }
   reset: boolean
   noBuild: boolean
   help: boolean
@@ -77,6 +80,8 @@ export const SETTINGS = {
   smsWebhookRetries: { env: 'SMS_WEBHOOK_RETRIES', flag: 'sms-webhook-retries', about: 'attempts after the first when the gateway fails' },
   shutdownTimeout: { env: 'SHUTDOWN_TIMEOUT', flag: 'shutdown-timeout', about: 'seconds for requests in flight at a stop' },
   maxConnections: { env: 'MAX_CONNECTIONS', flag: 'max-connections', about: 'open connections at most' },
+  consoleKey: { env: 'CONSOLE_KEY', about: 'the staff console\'s key for second-factor secrets: 64 hex digits (environment only)' },
+  consoleIdle: { env: 'CONSOLE_IDLE_MINUTES', flag: 'console-idle-minutes', about: 'minutes without a request after which a console session ends' },
 } as const satisfies Record<string, Setting>
 
 const name = (s: Setting) => (s.flag ? `${s.env} (--${s.flag})` : s.env)
@@ -176,6 +181,7 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --sms-webhook-retries <n>    ${SETTINGS.smsWebhookRetries.about} ($SMS_WEBHOOK_RETRIES, default 2)
   --shutdown-timeout <s>   ${SETTINGS.shutdownTimeout.about} ($SHUTDOWN_TIMEOUT, default 10)
   --max-connections <n>    ${SETTINGS.maxConnections.about} ($MAX_CONNECTIONS, default 1024)
+  --console-idle-minutes <n>  ${SETTINGS.consoleIdle.about} ($CONSOLE_IDLE_MINUTES, default 30; the key in $CONSOLE_KEY)
   --reset                  drop all data and seed the demo data afresh
   --no-build               do not build the app, serve whatever dist/ holds
   -h, --help               show this text`
@@ -310,6 +316,11 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
   const template = get(S.smsWebhookTemplate)
   if (template !== undefined && !/^[\x21-\x7E]{1,64}$/.test(template))
     bad(S.smsWebhookTemplate, template, 'is not a template id (1 to 64 printable characters, no blanks)')
+  const keyText = get(S.consoleKey)
+  const consoleKey = keyText === undefined ? null : parseKey(keyText)
+  if (keyText !== undefined && consoleKey === null)
+    throw new ConfigError(`${name(S.consoleKey)}: is not 32 bytes as 64 hex digits or base64 (openssl rand -hex 32 makes one)`)
+  const idle = get(S.consoleIdle)
   const hookTimeout = get(S.smsWebhookTimeout)
   const retries = get(S.smsWebhookRetries)
 
@@ -331,6 +342,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
     },
     shutdownMs: shutdown === undefined ? 10_000 : integer(S.shutdownTimeout, shutdown, 1, 600) * 1000,
     maxConnections: maxConnections === undefined ? 1024 : integer(S.maxConnections, maxConnections, 1, 1_000_000),
+    console: { key: consoleKey, idleMs: idle === undefined ? 30 * 60_000 : integer(S.consoleIdle, idle, 1, 720) * 60_000 },
     reset: flags.reset === true,
     noBuild: flags['no-build'] === true,
     help: flags.help === true,

@@ -30,7 +30,7 @@ describe('every console endpoint, for every role', () => {
       const path = concrete(e.path)
       // No session at all.
       const anon = await s.browser().call(e.method, path)
-      expect(anon.status, `${e.method} ${e.path} without a session`).toBe(e.method === 'POST' ? 401 : 401)
+      expect(anon.status, `${e.method} ${e.path} without a session`).toBe(401)
       for (const role of ROLES) {
         const b = await s.staff(role)
         if (e.method === 'POST') {

@@ -86,7 +86,7 @@ export async function sessionOf(env: ConsoleEnv, req: FastifyRequest, change: bo
   if (change)
     checkOrigin(env, req)
   if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id))
-    throw ENDED()
+    throw new ConsoleError(401, 'no_session', '请先登录')
   const hash = sha256(id)
   const store = env.data.staff
   const row = await store.session(hash)
