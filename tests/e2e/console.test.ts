@@ -64,6 +64,8 @@ async function logIn(page: Page, url: string, name: string, password = PASSWORD,
 }
 
 async function axe(page: Page, name: string) {
+  // Toasts and dialogs fade in: judged once they are drawn as they stay.
+  await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
   const found = (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations
   const serious = found.filter(v => v.impact === 'serious' || v.impact === 'critical')
     .map(v => `${name}: ${v.id} (${v.impact}) ${v.nodes.slice(0, 3).map(n => n.html.slice(0, 160)).join(' | ')}`)
@@ -79,6 +81,7 @@ async function shot(page: Page, name: string) {
 const csrfOf = (page: Page) => page.evaluate(async () => (await (await fetch('/console/api/session')).json() as { csrf: string }).csrf)
 
 test('an owner with a second factor adds staff; an editor publishes, a reviewer takes someone on; the app and the audit log show it', async ({ page, con, browser }) => {
+  test.setTimeout(150_000)
   const problems: string[] = []
   const { secret } = await plantStaff(con.data, 'boss', 'owner', { totp: true })
 
@@ -119,7 +122,7 @@ test('an owner with a second factor adds staff; an editor publishes, a reviewer 
   await ep.getByLabel('薪资单位').fill('天')
   await ep.getByLabel('备注').fill('日结 · 浦东新区')
   await ep.getByLabel('缩略图').fill('/media/job/expo-1.svg')
-  await ep.getByLabel('电话').fill('021-5555 0199')
+  await ep.getByRole('textbox', { name: '电话' }).fill('021-5555 0199')
   await ep.getByLabel('岗位描述（HTML，App 显示前会清理）').fill('<p>引导来宾签到、发放资料。</p><script>alert(1)</script>')
   await expect(ep.locator('.preview .job-row__title')).toHaveText('会展签到引导员')
   await expect(ep.locator('.preview .rich')).toHaveText('引导来宾签到、发放资料。')
@@ -143,10 +146,12 @@ test('an owner with a second factor adds staff; an editor publishes, a reviewer 
   await rp.getByRole('menuitem', { name: '报名' }).click()
   await rp.getByRole('combobox', { name: '阶段' }).click({ force: true })
   await rp.getByRole('option', { name: '已报名' }).click()
+  await expect(rp).toHaveURL(/stage=1/)
+  await expect(rp.getByText('共 3 条')).toBeVisible()
   await expect(rp.getByRole('row').filter({ hasText: '138****8000' }).first()).toBeVisible()
   const row = rp.getByRole('row').filter({ hasText: '138****8000' }).first()
   const title = (await row.locator('td').nth(4).innerText()).trim()
-  await row.getByRole('checkbox').check({ force: true })
+  await row.locator('label.el-checkbox').click()
   await shot(rp, 'console-signups')
   await axe(rp, 'signups')
   await rp.getByRole('button', { name: '录取', exact: true }).click()
@@ -155,10 +160,11 @@ test('an owner with a second factor adds staff; an editor publishes, a reviewer 
 
   // The seeker's messages.
   const token = await con.login(DEMO_TEL)
-  await app.addInitScript(t => window.localStorage.setItem('userToken', JSON.stringify(t)), token)
-  await app.goto(`${con.url}#/pages/notice/index`)
-  await expect(app.getByText(`您报名的「${title}」已被录取，请留意商家的联系。`)).toBeVisible()
-  await app.screenshot({ path: 'test-results/screens/console-app-notice.png' })
+  const seeker = watch(await phone.newPage(), problems)
+  await seeker.addInitScript(t => window.localStorage.setItem('userToken', JSON.stringify(t)), token)
+  await seeker.goto(`${con.url}#/pages/notice/index`)
+  await expect(seeker.getByText(`您报名的「${title}」已被录取，请留意商家的联系。`)).toBeVisible()
+  await seeker.screenshot({ path: 'test-results/screens/console-app-notice.png' })
 
   // A sign-up's own page: the full number, to the reviewer.
   await rp.goto(`${con.url}console/signups`)
