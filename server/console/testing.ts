@@ -30,6 +30,10 @@ export async function plantStaff(data: Data, name: string, role: Role, o: { pass
   return { id: made.id, secret }
 }
 
+/** What a test reads out of an answer: its fields, whatever their shape (tests check them). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = any
+
 export interface Answer<T = unknown> { status: number, body: T, headers: LightMyRequestResponse['headers'], text: string }
 
 /** A browser of the console: its cookies, and the CSRF token of its session. */
@@ -56,7 +60,7 @@ export class ConsoleClient {
     }
   }
 
-  async call<T = any>(method: 'GET' | 'POST', path: string, o: { body?: unknown, query?: Record<string, string | number>, csrf?: string | null, origin?: string | null } = {}): Promise<Answer<T>> {
+  async call<T = Loose>(method: 'GET' | 'POST', path: string, o: { body?: unknown, query?: Record<string, string | number>, csrf?: string | null, origin?: string | null } = {}): Promise<Answer<T>> {
     const headers: Record<string, string> = { host: ORIGIN_HOST }
     if (this.cookies.size > 0)
       headers.cookie = this.cookieHeader()
@@ -86,11 +90,11 @@ export class ConsoleClient {
     return { status: r.statusCode, body: body as T, headers: r.headers, text: r.body }
   }
 
-  get<T = any>(path: string, query?: Record<string, string | number>) {
+  get<T = Loose>(path: string, query?: Record<string, string | number>) {
     return this.call<T>('GET', path, { query })
   }
 
-  post<T = any>(path: string, body?: unknown, o: { csrf?: string | null, origin?: string | null } = {}) {
+  post<T = Loose>(path: string, body?: unknown, o: { csrf?: string | null, origin?: string | null } = {}) {
     return this.call<T>('POST', path, { body, ...o })
   }
 
