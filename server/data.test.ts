@@ -85,7 +85,7 @@ describe(`migrations (${TEST_ENGINE})`, () => {
     await d.users.findOrCreate('13900000000', '老用户', 1)
     // What the service before this data layer left: the same tables, the count in user_version.
     await sql`drop table schema_migrations`.execute(d.db)
-    await sql.raw('pragma user_version = 3').execute(d.db)
+    await sql.raw(`pragma user_version = ${MIGRATIONS.length}`).execute(d.db)
     await d.setUp({ fill: fill() })
     expect(await d.schemaVersion()).toBe(MIGRATIONS.length)
     expect(await count(d, 'users')).toBe(2)
