@@ -51,7 +51,8 @@ async function service(): Promise<TestServer> {
   return s
 }
 
-describe('admin staff', () => {
+// The verbs hash at the service's own cost (some 100 ms each, longer on a busy machine).
+describe('admin staff', { timeout: 30_000 }, () => {
   it('makes the first owner, who logs in to the console; lists, disables and re-enables staff', async () => {
     const s = await service()
     expect((await admin(['staff', 'list'])).out).toContain('admin staff add NAME --role owner')
@@ -104,7 +105,7 @@ describe('admin staff', () => {
   })
 })
 
-describe('the admin command\'s changes in the audit log', () => {
+describe('the admin command\'s changes in the audit log', { timeout: 30_000 }, () => {
   it('writes who, where, the command and the record before and after; reads and dry runs leave no record', async () => {
     const s = await service()
     await admin(['postings', 'list'])
