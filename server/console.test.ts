@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { Writable } from 'node:stream'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CSRF_HEADER, ROLES, type Role, can } from '../contract/console'
@@ -114,6 +115,23 @@ describe('login', () => {
     // The session id is stored only as its hash.
     const id = /qv_console=([\w-]{43})/.exec(cookie)![1]
     expect(JSON.stringify(await s.data.db.selectFrom('staff_sessions').selectAll().execute())).not.toContain(id)
+  })
+
+  it('logs no password, session id, CSRF token or second-factor secret', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write(chunk, _enc, done) {
+      lines.push(String(chunk))
+      done()
+    } })
+    const s = await start({ logger: { level: 'trace', stream } })
+    const b = await s.staff('owner', 'kai')
+    const started = await b.post('me/totp/start')
+    await b.post('me/password', { current: PASSWORD, password: 'another long phrase 9' })
+    await s.browser('10.11.0.1').login('kai', 'a wrong password here')
+    const log = lines.join('')
+    expect(log).toContain('/console/api/login')
+    for (const secret of [PASSWORD, 'another long phrase 9', 'a wrong password here', b.csrf, b.cookies.get('qv_console')!, started.body.secret.replace(/ /g, '')])
+      expect(log).not.toContain(secret)
   })
 
   it('marks the cookie Secure when the console is served over https', async () => {

@@ -292,4 +292,7 @@ test('the postings, an import with a bad row, and one\'s own second factor; usab
   await expect(page.getByLabel('标题', { exact: true })).toBeInViewport()
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(768)
   await axe(page, 'posting at 768')
+  await page.goto(`${con.url}console/no/such/page`)
+  await expect(page.getByRole('heading', { name: '页面不存在' })).toBeVisible()
+  await axe(page, 'not found')
 })
