@@ -7,6 +7,7 @@ import { CONSOLE_ENDPOINTS } from './console'
 import { base32 } from './console/totp'
 import { type ConsoleTestServer, ORIGIN, PASSWORD, plantStaff, startConsoleServer } from './console/testing'
 import { DEMO_TEL } from './seed'
+import { testDatabase } from './testing'
 
 const servers: ConsoleTestServer[] = []
 afterEach(async () => {
@@ -236,6 +237,32 @@ describe('sessions', () => {
     expect((await s.browser('10.6.0.3').login('zhou')).status).toBe(401)
     await owner.post('logout')
     expect((await owner.get('session')).status).toBe(401)
+  })
+
+  it('live in the database: a login on one instance is a session on another, and a disable on one ends it on both', async () => {
+    const tdb = await testDatabase({ shared: true })
+    try {
+      const a = await start({ database: tdb.database })
+      const b = await start({ database: tdb.database, clock: a.clock })
+      await plantStaff(a.data, 'ning', 'editor')
+      const owner = await a.staff('owner')
+      const onA = a.browser('10.12.0.1')
+      expect((await onA.login('ning')).status).toBe(200)
+      // The same browser, its requests sent to the other instance.
+      const onB = b.browser('10.12.0.1')
+      onB.cookies = onA.cookies
+      onB.csrf = onA.csrf
+      expect((await onB.get('session')).body.staff.name).toBe('ning')
+      expect((await onB.post('postings/2/close')).status).toBe(200)
+      const id = (await a.data.staff.byName('ning'))!.id
+      expect((await owner.post(`staff/${id}`, { disabled: true })).status).toBe(200)
+      expect((await onB.get('session')).status).toBe(401)
+    }
+    finally {
+      for (const s of servers.splice(0))
+        await s.close()
+      await tdb.drop()
+    }
   })
 
   it('keep an owner: the last one cannot be demoted or disabled', async () => {

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import type { LightMyRequestResponse } from 'fastify'
 import type { Role } from '../../contract/console'
 import type { Data } from '../data'
-import { ORIGIN_HOST, type TestServer, startTestServer } from '../testing'
+import { type FakeClock, ORIGIN_HOST, type TestServer, startTestServer } from '../testing'
 import type { BuildOptions } from '../app'
 import { addStaff } from './accounts'
 import { seal } from './seal'
@@ -116,7 +116,7 @@ export interface ConsoleTestServer extends TestServer {
 
 let n = 0
 
-export async function startConsoleServer(opts: BuildOptions = {}): Promise<ConsoleTestServer> {
+export async function startConsoleServer(opts: BuildOptions & { clock?: FakeClock } = {}): Promise<ConsoleTestServer> {
   const s = await startTestServer({ ...opts, console: { key: TEST_KEY, passwordCost: TEST_COST, dir: null, ...opts.console } })
   const code = (secret: Buffer, steps = 0) => codeAt(secret, s.clock.now() + steps * 30_000)
   return {
