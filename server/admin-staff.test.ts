@@ -77,12 +77,12 @@ describe('admin staff', { timeout: 30_000 }, () => {
   })
 
   it.each([
-    [['staff', 'add', 'x1', '--role', 'owner', '--password-stdin'], { lines: ['short'] }, 3, '密码至少 12 个字符'],
-    [['staff', 'add', 'x1', '--role', 'owner', '--password-stdin'], { lines: ['password1234'] }, 3, '太常见'],
+    [['staff', 'add', 'x1', '--role', 'owner', '--password-stdin'], { lines: ['short'] }, 3, 'it needs 12 at least'],
+    [['staff', 'add', 'x1', '--role', 'owner', '--password-stdin'], { lines: ['password1234'] }, 3, 'people pick first'],
     [['staff', 'add', 'x1', '--role', 'owner'], { typed: [GOOD, `${GOOD}!`], tty: true }, 3, 'the two passwords differ'],
     [['staff', 'add', 'x1', '--role', 'owner'], { tty: false }, 2, '--password-stdin'],
     [['staff', 'add', 'x1', '--role', 'boss', '--password-stdin'], { lines: [GOOD] }, 3, 'is not one of owner, editor, reviewer'],
-    [['staff', 'add', 'a b', '--role', 'owner', '--password-stdin'], { lines: [GOOD] }, 3, '用户名'],
+    [['staff', 'add', 'a b', '--role', 'owner', '--password-stdin'], { lines: [GOOD] }, 3, 'is not a name'],
     [['staff', 'password', 'nobody', '--password-stdin'], { lines: [GOOD] }, 4, 'there is no staff member nobody'],
   ])('%j refuses with exit %#', async (argv, input, code, message) => {
     await service()

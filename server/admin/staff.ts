@@ -37,7 +37,7 @@ async function password(c: Ctx): Promise<string> {
 function account<T>(fn: () => Promise<T>): Promise<T> {
   return fn().catch((e: unknown) => {
     if (e instanceof AccountError)
-      throw invalid(e.message, e.field ? [{ field: e.field, message: e.message }] : [])
+      throw invalid(`${e.en}: nothing was changed`, e.field ? [{ field: e.field, message: e.en }] : [])
     throw e
   })
 }
@@ -80,7 +80,7 @@ export const STAFF: Thing = {
         const made = await account(async () => {
           nameOf(c.args[0])
           if (!(ROLES as readonly string[]).includes(role))
-            throw new AccountError(`--role: ${JSON.stringify(role)} is not one of ${ROLES.join(', ')}`, 'role')
+            throw new AccountError(`--role: ${JSON.stringify(role)} is not one of ${ROLES.join(', ')}`, 'role', `--role: ${JSON.stringify(role)} is not one of ${ROLES.join(', ')}`)
           return addStaff(c.data, { name: c.args[0], role, password: await password(c), at: c.io.now() })
         })
         return { json: made, text: `added ${made.role} ${made.name} (staff ${made.id}): they log in at /console/` }

@@ -7,8 +7,9 @@ import { ROLE_NAMES, STAFF_NAME_RE, isRole } from '../../contract/console'
 import { type Data, type Q, publicStaff, staffStore } from '../data'
 import { hashPassword, passwordProblem } from './passwords'
 
+/** A rule of accounts broken: `message` for the console (Chinese), `en` for the admin command. */
 export class AccountError extends Error {
-  constructor(message: string, readonly field?: string) {
+  constructor(message: string, readonly field?: string, readonly en = message) {
     super(message)
   }
 }
@@ -16,13 +17,13 @@ export class AccountError extends Error {
 export function nameOf(v: unknown): string {
   const name = typeof v === 'string' ? v.trim().toLowerCase() : ''
   if (!STAFF_NAME_RE.test(name))
-    throw new AccountError('用户名为 2 到 32 个字符：字母、数字、点、短横线或下划线，以字母或数字开头', 'name')
+    throw new AccountError('用户名为 2 到 32 个字符：字母、数字、点、短横线或下划线，以字母或数字开头', 'name', `${JSON.stringify(typeof v === 'string' ? v : '')} is not a name: 2 to 32 letters, digits, dots, dashes or underscores, starting with a letter or digit`)
   return name
 }
 
 export function roleOf(v: unknown) {
   if (!isRole(v))
-    throw new AccountError(`角色应为 ${Object.entries(ROLE_NAMES).map(([k, n]) => `${k}（${n}）`).join('、')} 之一`, 'role')
+    throw new AccountError(`角色应为 ${Object.entries(ROLE_NAMES).map(([k, n]) => `${k}（${n}）`).join('、')} 之一`, 'role', `${JSON.stringify(v)} is not one of owner, editor, reviewer`)
   return v
 }
 
@@ -30,7 +31,7 @@ export async function passwordHashOf(password: unknown, name: string, cost?: num
   const p = typeof password === 'string' ? password : ''
   const why = passwordProblem(p, name)
   if (why)
-    throw new AccountError(why, 'password')
+    throw new AccountError(why.zh, 'password', why.en)
   return hashPassword(p, cost)
 }
 
@@ -41,7 +42,7 @@ export async function addStaff(data: Data, s: { name: unknown, role: unknown, pa
   return data.transaction(async (q) => {
     const id = await staffStore(q).add({ name, role, passwordHash: hash, at: s.at })
     if (id === null)
-      throw new AccountError(`用户名 ${name} 已被使用`, 'name')
+      throw new AccountError(`用户名 ${name} 已被使用`, 'name', `the name ${name} is taken`)
     await inTx?.(q, id)
     return publicStaff((await staffStore(q).byId(id))!)
   })
@@ -52,7 +53,7 @@ export async function keepAnOwner(q: Q, id: number, role: string, disabled: numb
   const st = staffStore(q)
   const before = await st.byId(id)
   if (before?.role === 'owner' && before.disabled === 0 && (role !== 'owner' || disabled === 1) && await st.ownersLeft(id) === 0)
-    throw new AccountError('这是最后一位所有者：请先让另一位员工成为所有者')
+    throw new AccountError('这是最后一位所有者：请先让另一位员工成为所有者', undefined, 'this is the last active owner: make another staff member an owner first')
 }
 
 /** Disables or enables an account; disabling ends its sessions at once. */

@@ -67,18 +67,18 @@ const COMMON = new Set([
   'qwertyuiopasdfghjkl', 'abcdefghijkl', 'abcdefghijklm', 'abcdefg12345', 'abcdef123456', 'quorvel12345', 'quorvel123456',
 ])
 
-/** Why a password may not be used, or null. */
-export function passwordProblem(password: string, name = ''): string | null {
+/** Why a password may not be used (for the console, and for the admin command in English), or null. */
+export function passwordProblem(password: string, name = ''): { zh: string, en: string } | null {
   const chars = [...password]
   if (chars.length < PASSWORD_MIN)
-    return `密码至少 ${PASSWORD_MIN} 个字符`
+    return { zh: `密码至少 ${PASSWORD_MIN} 个字符`, en: `the password has ${chars.length} characters: it needs ${PASSWORD_MIN} at least` }
   if (chars.length > PASSWORD_MAX)
-    return `密码最多 ${PASSWORD_MAX} 个字符`
+    return { zh: `密码最多 ${PASSWORD_MAX} 个字符`, en: `the password has more than ${PASSWORD_MAX} characters` }
   const lower = password.toLowerCase()
   if (COMMON.has(lower) || new Set(chars).size <= 2 || isRun(lower))
-    return '这个密码太常见，很容易被猜中，请换一个'
+    return { zh: '这个密码太常见，很容易被猜中，请换一个', en: 'the password is one that people pick first and that is guessed first: choose another' }
   if (name.length >= 3 && lower.includes(name.toLowerCase()))
-    return '密码不能包含用户名'
+    return { zh: '密码不能包含用户名', en: 'the password holds the name: choose another' }
   return null
 }
 
