@@ -51,6 +51,7 @@ describe('what a statement changes of the cached pages', async () => {
     ['an ad', q.updateTable('ads').set({ title: 'x' }), ['content']],
     ['a shop', q.updateTable('shops').set({ closed: 1 }), ['content']],
     ['the config record', q.insertInto('config').values({ key: 'k', value: '1' }), ['content']],
+    ['a version moved by hand', q.updateTable('meta').set(eb => ({ v: eb('v', '+', 1) })).where('k', '=', 'postings'), ['postings', 'content']],
     ['a sign-up', q.insertInto('signups').values({ uid: 1, info_id: 1, status: 1, addtime: 0 }), []],
     ['a read', q.selectFrom('postings').selectAll(), []],
     ['SQL that writes', sql`UPDATE postings SET hits = 0`, ['postings', 'content']],

@@ -51,6 +51,9 @@ function columnName(n: unknown): string | undefined {
 }
 
 const kindOfTable = (table: string | undefined, columns?: (string | undefined)[]): ChangeKind[] => {
+  // A version moved by hand (a tool that tells the caches itself): either, to be sure.
+  if (table === 'meta')
+    return ['postings', 'content']
   if (table === 'postings')
     return !columns || columns.some(c => c === undefined || LISTED.has(c)) ? ['postings'] : []
   return table !== undefined && CONTENT.has(table) ? ['content'] : []

@@ -17,6 +17,7 @@ import { type DatabaseOptions, type Engine, openEngine, redactUrl } from './engi
 import { MIGRATIONS, PG_FUNCTIONS } from './migrations'
 import { contentStore, postingStore } from './postings'
 import { SEARCH_TABLES, tidySearch } from './search-index'
+import { auditStore, staffStore } from './staff'
 import { type Q, TABLES } from './schema'
 
 export { DatabaseUrlError, engineOf, isPostgresUrl, redactUrl } from './engine'
@@ -26,6 +27,8 @@ export type { ChangeKind, Versions } from './changes'
 export { StatementTimeout } from './read-pool'
 export { SEARCH_TABLES } from './search-index'
 export type { Removed, ResumeFields } from './accounts'
+export { auditStore, publicStaff, staffStore } from './staff'
+export type { AuditFilter, NewAudit, StaffPublic, StaffRow } from './staff'
 export type { IssueRequest, Issued, RequestCounts } from './auth'
 export type { Q, Schema } from './schema'
 export { TABLES } from './schema'
@@ -132,6 +135,8 @@ export async function openData(opts: DatabaseOptions) {
     notices: noticeStore(q),
     tokens: tokenStore(q, db),
     sms: smsStore(q, db),
+    staff: staffStore(q),
+    audit: auditStore(q),
   }
 }
 
