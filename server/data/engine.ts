@@ -229,14 +229,15 @@ function openSqlite(opts: DatabaseOptions): Opened {
         return pool.read<R>(query.sql, query.parameters, every)
       }
       // On the one connection (a database in memory): the limit still stops it, though the loop waits.
-      const st = raw.prepare(query.sql)
+      const st = database.prepare(query.sql) as Database.Statement
       setDeadline(limitMs > 0 ? Date.now() + limitMs : 0, limitMs)
       try {
         if (every <= 0)
           return st.all(query.parameters) as R[]
         const out: unknown[] = []
         let i = 0
-        for (const r of st.raw(true).iterate(query.parameters) as Iterable<unknown[]>) {
+        // A statement of its own: the cached one stays in object mode.
+        for (const r of raw.prepare(query.sql).raw(true).iterate(query.parameters) as Iterable<unknown[]>) {
           if (i++ % every === 0)
             out.push(r[0])
         }
