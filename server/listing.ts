@@ -55,7 +55,7 @@ export function createListing(data: Data, opts: ListingOptions = {}): Listing {
       if (hit !== undefined)
         return hit
     }
-    const rows = (await data.postings.list(f, size, (page - 1) * size)).map(r => summary(origin, r))
+    const rows = (await data.postings.list(f, size, (page - 1) * size, cacheLists ? v : undefined)).map(r => summary(origin, r))
     const answer = await paged(rows, page, () => data.postings.any(f))
     if (!cacheLists)
       return answer

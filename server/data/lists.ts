@@ -67,7 +67,8 @@ interface Shape {
 }
 
 export interface ListQueries {
-  list(f: ListFilter, limit: number, offset: number): Promise<SummaryRow[]>
+  /** A page of the list; `version`: the postings' version the caller has just read (saves reading it again). */
+  list(f: ListFilter, limit: number, offset: number, version?: string): Promise<SummaryRow[]>
   /** Every open posting of a shop, in list order. */
   ofShop(shopId: number): Promise<SummaryRow[]>
   /** Whether anything at all matches. */
@@ -132,9 +133,9 @@ export function listQueries(q: Q, db: Opened, versions: Versions): ListQueries {
       WHERE (n - 1) % ${MARK_EVERY} = 0 ORDER BY k`).then(rows => rows.map(r => Number(r.k)))
   }
 
-  async function marksOf(f: ListFilter, s: Shape): Promise<number[]> {
+  async function marksOf(f: ListFilter, s: Shape, known?: string): Promise<number[]> {
     const id = JSON.stringify([f.cid ?? 0, f.key ?? '', f.flag ?? '', f.shopId ?? 0, f.openOnly ? 1 : 0, f.except ?? 0])
-    const version = await versions.postings()
+    const version = known ?? await versions.postings()
     const kept = marks.get(id)
     if (kept?.version === version) {
       // Most recently used last: the first is the one to drop.
@@ -160,11 +161,11 @@ export function listQueries(q: Q, db: Opened, versions: Versions): ListQueries {
   }
 
   return {
-    async list(f, limit, offset) {
+    async list(f, limit, offset, version) {
       const s = shape(f)
       if (offset < MARK_EVERY)
         return page(s, limit, offset)
-      const keys = await marksOf(f, s)
+      const keys = await marksOf(f, s, version)
       const at = Math.floor(offset / MARK_EVERY)
       // Past the end of the list: nothing to read.
       if (at >= keys.length)
