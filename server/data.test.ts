@@ -81,10 +81,13 @@ describe(`migrations (${TEST_ENGINE})`, () => {
 
   it.runIf(TEST_ENGINE === 'sqlite')('take over an SQLite file from before the migrations table, keeping its data', async () => {
     const d = await open()
-    await d.setUp({ fill: fill() })
+    // What the service before this data layer left: the tables of its three migrations, the count in user_version.
+    await d.transaction(async (q) => {
+      for (const m of MIGRATIONS.slice(0, 3))
+        await m.up(q, 'sqlite')
+      await fill()(q)
+    })
     await d.users.findOrCreate('13900000000', '老用户', 1)
-    // What the service before this data layer left: the same tables, the count in user_version.
-    await sql`drop table schema_migrations`.execute(d.db)
     await sql.raw('pragma user_version = 3').execute(d.db)
     await d.setUp({ fill: fill() })
     expect(await d.schemaVersion()).toBe(MIGRATIONS.length)
@@ -102,7 +105,8 @@ describe(`migrations (${TEST_ENGINE})`, () => {
     expect(await count(all[3], 'users')).toBe(1)
 
     // A database one migration behind, as when a new build rolls out to every instance at once.
-    await sql`drop index tokens_uid`.execute(all[0].db)
+    await sql`drop table sms_wrong_codes`.execute(all[0].db)
+    await sql`drop index sms_requests_at`.execute(all[0].db)
     await all[0].db.deleteFrom('schema_migrations').where('version', '=', MIGRATIONS.length).execute()
     // Each holds its transaction a while, so that without the lock they would all take the migration on.
     const slow = async (q: Data['db']) => {

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto'
 import { gzipSync } from 'node:zlib'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ENDPOINTS, type EndpointPath } from '../contract/endpoints'
+import { clientKey } from './clients'
 import { sendGzipped, wantsGzip } from './compression'
 import { type Fields, InputError } from './validate'
 
@@ -34,7 +35,7 @@ export interface Ctx {
   origin: string
   /** The logged-in user, or null (always set on token-required paths). */
   uid: number | null
-  /** The requester's address (through a trusted proxy, the one it forwarded), for per-client limits. */
+  /** The requester's address (through a trusted proxy, the one it forwarded), an IPv6 one as its /64: the key of per-client limits. */
   client: string
   log: FastifyBaseLogger
 }
@@ -126,7 +127,7 @@ export function registerEndpoints(app: FastifyInstance, env: EndpointEnv, handle
         const uid = tokenInQuery(req) || token === undefined || token === '' ? null : await env.uidForToken(token)
         if (rule.token && uid === null)
           return fail(MSG.login, -1)
-        return await handler({ fields, origin: env.originOf(req), uid, client: req.ip, log: req.log })
+        return await handler({ fields, origin: env.originOf(req), uid, client: clientKey(req.ip), log: req.log })
       }
       catch (e) {
         if (e instanceof InputError)

@@ -157,11 +157,13 @@ describe('index/loginsms', () => {
     expect((await login(s.lastSmsCode(TEL)!)).status).toBe(1)
   })
 
-  it('allows at most 5 wrong tries, after which even the right code is refused', async () => {
+  it('allows one client at most 5 wrong tries, after which even the right code is refused', async () => {
     await send()
     const code = s.lastSmsCode(TEL)!
-    for (let i = 1; i <= 4; i++)
+    for (let i = 1; i <= 4; i++) {
       expect(await login(wrong(code))).toMatchObject({ status: 0, msg: SMS_MSG.wrong })
+      s.clock.advance(1000 * 2 ** (i - 1))
+    }
     expect(await login(wrong(code))).toMatchObject({ status: 0, msg: SMS_MSG.locked })
     expect(await login(code)).toMatchObject({ status: 0, msg: SMS_MSG.locked })
     // A new code (after the resend wait) works again.
@@ -174,7 +176,9 @@ describe('index/loginsms', () => {
     await send()
     const code = s.lastSmsCode(TEL)!
     await login(wrong(code))
+    s.clock.advance(1000)
     await login(wrong(code))
+    s.clock.advance(2000)
     expect((await login(code)).status).toBe(1)
   })
 
@@ -206,6 +210,86 @@ describe('index/loginsms', () => {
     await send('13900000001', '10.3.0.1')
     await send('13900000002', '10.3.0.2')
     expect((await login(s.lastSmsCode('13900000001')!, '13900000002')).status).toBe(0)
+    s.clock.advance(1000)
     expect((await login(s.lastSmsCode('13900000002')!, '13900000002')).status).toBe(1)
+  })
+})
+
+describe('a stranger guessing codes', () => {
+  const OWNER = '203.0.113.5'
+  const loginFrom = (client: string, code: string, tel = TEL) => s.post('index/loginsms', { tel, code }, client)
+
+  /** The stranger sends a wrong code every 100 ms for `ms`, from the addresses `from(i)` gives; the answers. */
+  async function guess(from: (i: number) => string, ms: number, code: string): Promise<string[]> {
+    const answers: string[] = []
+    for (let i = 0; i * 100 < ms; i++) {
+      answers.push((await loginFrom(from(i), wrong(code))).msg)
+      s.clock.advance(100)
+    }
+    return answers
+  }
+
+  it.each<[string, (i: number) => string]>([
+    ['one address', () => '198.51.100.66'],
+    ['one IPv6 /64, a new address each time', i => `2001:db8:77:1::${(i + 1).toString(16)}`],
+  ])('from %s, keeps nobody out: the owner logs in with the right code', async (_, from) => {
+    await send(TEL, OWNER)
+    const code = s.lastSmsCode(TEL)!
+    // Thirty seconds of guessing while the owner reads the SMS.
+    const answers = await guess(from, 30_000, code)
+    expect((await loginFrom(OWNER, code)).status).toBe(1)
+    // Five of the 300 were checked (at 0, 1, 3, 7 and 15 s); the others were told to wait, or that the stranger had no tries left.
+    expect(await s.data.db.selectFrom('sms_wrong_codes').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 5 })
+    expect(answers.filter(m => m === SMS_MSG.wrong)).toHaveLength(4)
+    expect(answers.filter(m => /^请求过于频繁，请\d+秒后再试$/.test(m)).length).toBeGreaterThan(140)
+  })
+
+  it('makes one client wait longer after each wrong code, and counts no try made while it waits', async () => {
+    await send(TEL, OWNER)
+    const code = s.lastSmsCode(TEL)!
+    const waits: string[] = []
+    for (let n = 1; n <= 4; n++) {
+      expect((await loginFrom(OWNER, wrong(code))).msg).toBe(SMS_MSG.wrong)
+      waits.push((await loginFrom(OWNER, code)).msg)
+      s.clock.advance(1000 * 2 ** (n - 1) - 1)
+      expect((await loginFrom(OWNER, code)).status).toBe(0)
+      s.clock.advance(1)
+    }
+    expect(waits).toEqual(['请求过于频繁，请1秒后再试', '请求过于频繁，请2秒后再试', '请求过于频繁，请4秒后再试', '请求过于频繁，请8秒后再试'])
+    // The owner's right code after four typos and the waits.
+    expect((await loginFrom(OWNER, code)).status).toBe(1)
+  })
+
+  it('ends a code after 50 wrong codes from ten clients together, and not before', async () => {
+    await send(TEL, OWNER)
+    const code = s.lastSmsCode(TEL)!
+    for (let n = 0; n < 5; n++) {
+      for (let c = 0; c < 10; c++) {
+        // The last of the fifty is left out until the owner has been checked.
+        if (n === 4 && c === 9)
+          continue
+        expect((await loginFrom(`10.7.${c}.1`, wrong(code))).status).toBe(0)
+      }
+      s.clock.advance(1000 * 2 ** n)
+    }
+    expect(await s.data.db.selectFrom('sms_codes').select('tries').executeTakeFirstOrThrow()).toEqual({ tries: 49 })
+    expect((await loginFrom('10.7.9.1', wrong(code))).msg).toBe(SMS_MSG.locked)
+    expect(await loginFrom(OWNER, code)).toMatchObject({ status: 0, msg: SMS_MSG.locked })
+  })
+
+  it('slows down one client that guesses across many numbers', async () => {
+    const tels = Array.from({ length: 30 }, (_, i) => `1360000${String(i).padStart(4, '0')}`)
+    for (const [i, tel] of tels.entries())
+      expect((await send(tel, `10.8.0.${i}`)).status).toBe(1)
+    const msgs: string[] = []
+    for (const tel of tels) {
+      msgs.push((await loginFrom('198.51.100.77', wrong(s.lastSmsCode(tel)!), tel)).msg)
+      s.clock.advance(10)
+    }
+    // Twenty wrong codes an hour go through; then each further one waits, longer each time.
+    expect(msgs.slice(0, 20).every(m => m === SMS_MSG.wrong)).toBe(true)
+    expect(msgs.slice(21).every(m => /^请求过于频繁，请\d+秒后再试$/.test(m))).toBe(true)
+    // Another client is not held up by it.
+    expect((await loginFrom(OWNER, s.lastSmsCode(tels[29])!, tels[29])).status).toBe(1)
   })
 })

@@ -148,8 +148,17 @@ export interface SmsLimits {
   ttlMs: number
   /** Least time between two requests of one client for one number. */
   resendMs: number
-  /** Wrong codes allowed before the code is void. */
+  /** Wrong codes from all clients together before the code is void: a guess stays below maxTries in a million. */
   maxTries: number
+  /** Wrong codes from one client (an address, or an IPv6 /64) for one code; below maxTries, so one client never ends a code. */
+  maxTriesPerClient: number
+  /** The wait after a client's first wrong code for a number, doubled after each further one. */
+  tryWaitMs: number
+  /** Wrong codes one client may send across numbers within clientWindowMs before each further one waits. */
+  clientFreeTries: number
+  /** The wait after the first wrong code past clientFreeTries, doubled after each further one, up to clientTryWaitMaxMs. */
+  clientTryWaitMs: number
+  clientTryWaitMaxMs: number
   /** Requests of one client for one number within 24 hours: the allowance a stranger can use up. */
   perTelClientPerDay: number
   /** Requests for one number from all clients within 24 hours: the cost cap, above any one client's allowance. */
@@ -162,11 +171,22 @@ export interface SmsLimits {
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
   ttlMs: 5 * 60_000,
   resendMs: 60_000,
-  maxTries: 5,
+  maxTries: 50,
+  maxTriesPerClient: 5,
+  tryWaitMs: 1000,
+  clientFreeTries: 20,
+  clientTryWaitMs: 1000,
+  clientTryWaitMaxMs: 10 * 60_000,
   perTelClientPerDay: 10,
   perTelPerDay: 30,
   perClient: 30,
   clientWindowMs: 60 * 60_000,
+}
+
+/** "请求过于频繁，请8秒后再试": how long, in whole seconds (minutes past one). */
+export function waitMessage(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000))
+  return `请求过于频繁，请${s < 60 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`}后再试`
 }
 
 export const SMS_MSG = {
@@ -229,31 +249,47 @@ export class SmsCodes {
     return { ok: true }
   }
 
-  /** Checks a code; a right code is used up, a wrong one counts against the limit. */
-  async verify(tel: string, code: string): Promise<SmsResult> {
+  /**
+   * Checks a code; a right code is used up, a wrong one counts against the code
+   * and against the client. Each client waits longer after each of its wrong codes
+   * for a number (and, past a free allowance, across numbers), and has at most
+   * maxTriesPerClient of them per code; the code itself ends after maxTries from all
+   * clients together. A try while the client waits is refused and not counted, so
+   * that a stranger who guesses as fast as it can spends its own tries, not the owner's.
+   */
+  async verify(tel: string, code: string, client: string): Promise<SmsResult> {
     const t = this.now()
-    const store = this.data.sms
-    // The try is counted before the code is compared: checks at once on several instances share the five.
-    const claimed = await store.claimTry(tel, this.limits.maxTries, t)
-    if (!claimed) {
-      const row = await store.get(tel)
-      if (!row)
-        return { ok: false, msg: SMS_MSG.none }
-      if (t > row.expires_at) {
-        await store.dropExpired(tel, t)
-        return { ok: false, msg: SMS_MSG.expired }
-      }
-      return { ok: false, msg: SMS_MSG.locked }
+    const L = this.limits
+    const outcome = await this.data.sms.check({
+      tel,
+      client,
+      at: t,
+      keepSince: t - Math.max(L.clientWindowMs, L.ttlMs),
+      clientSince: t - L.clientWindowMs,
+      judge: ({ code: stored, pair, client: mine }) => {
+        if (stored.tries >= L.maxTries || pair.n >= L.maxTriesPerClient)
+          return { kind: 'refused', msg: SMS_MSG.locked }
+        let until = 0
+        if (pair.n > 0 && pair.last !== undefined)
+          until = pair.last + L.tryWaitMs * 2 ** (pair.n - 1)
+        if (mine.n >= L.clientFreeTries && mine.last !== undefined)
+          until = Math.max(until, mine.last + Math.min(L.clientTryWaitMaxMs, L.clientTryWaitMs * 2 ** (mine.n - L.clientFreeTries)))
+        if (t < until)
+          return { kind: 'refused', msg: waitMessage(until - t) }
+        const expected = Buffer.from(stored.hash, 'hex')
+        const given = digest(stored.salt, tel, code)
+        if (expected.length === given.length && timingSafeEqual(expected, given))
+          return { kind: 'right' }
+        // The code stays on file with its counts, so that even the right code is refused after the last wrong try.
+        const last = stored.tries + 1 >= L.maxTries || pair.n + 1 >= L.maxTriesPerClient
+        return { kind: 'wrong', msg: last ? SMS_MSG.locked : SMS_MSG.wrong }
+      },
+    })
+    switch (outcome.kind) {
+      case 'right': return { ok: true }
+      case 'none': return { ok: false, msg: SMS_MSG.none }
+      case 'expired': return { ok: false, msg: SMS_MSG.expired }
+      default: return { ok: false, msg: outcome.msg }
     }
-    const expected = Buffer.from(claimed.hash, 'hex')
-    const given = digest(claimed.salt, tel, code)
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-      // The code stays on file with its count, so that even the right code is refused after the last wrong try.
-      return { ok: false, msg: claimed.tries >= this.limits.maxTries ? SMS_MSG.locked : SMS_MSG.wrong }
-    }
-    // Used once: of two checks with the right code at once, one deletes it, the other finds it gone.
-    if (!await store.consume(tel, claimed.hash))
-      return { ok: false, msg: SMS_MSG.none }
-    return { ok: true }
   }
 }

@@ -164,6 +164,24 @@ export const MIGRATIONS: readonly Migration[] = [
       await q.schema.createIndex('tokens_uid').on('tokens').columns(['uid', 'created_at']).execute()
     },
   },
+  {
+    // Wrong codes, by number, client and the code they were tried against: the checks' delays and caps.
+    // Code requests by time alone: the board's budget of codes an hour and a day.
+    name: 'wrong codes',
+    async up(q, engine) {
+      await q.schema.createTable('sms_wrong_codes')
+        .addColumn('id', 'integer', serial(engine))
+        .addColumn('tel', 'text', c => c.notNull())
+        .addColumn('client', 'text', c => c.notNull())
+        .addColumn('code_hash', 'text', c => c.notNull())
+        .addColumn('at', 'bigint', c => c.notNull())
+        .execute()
+      await q.schema.createIndex('sms_wrong_codes_pair').on('sms_wrong_codes').columns(['tel', 'client', 'code_hash']).execute()
+      await q.schema.createIndex('sms_wrong_codes_client').on('sms_wrong_codes').columns(['client', 'at']).execute()
+      await q.schema.createIndex('sms_wrong_codes_at').on('sms_wrong_codes').column('at').execute()
+      await q.schema.createIndex('sms_requests_at').on('sms_requests').column('at').execute()
+    },
+  },
 ]
 
 /** What a reset drops on PostgreSQL besides the tables. */

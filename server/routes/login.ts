@@ -27,7 +27,7 @@ export const loginRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
       const code = text(c.fields, 'code', { label: '验证码', max: 10, required: '请输入验证码' })
       if (!/^\d{6}$/.test(code))
         return fail('请输入6位数字验证码')
-      const v = await sms.verify(t, code)
+      const v = await sms.verify(t, code, c.client)
       if (!v.ok)
         return fail(v.msg)
       const uid = await data.users.findOrCreate(t, `用户${t.slice(-4)}`, Math.floor(now() / 1000))
