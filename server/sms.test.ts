@@ -63,6 +63,19 @@ describe('index/sendsms', () => {
     expect((await send('13711110001', '192.0.2.7')).status).toBe(1)
   })
 
+  it('counts an IPv6 /64 as one client, whatever address in it asks', async () => {
+    const answers = []
+    for (let i = 0; i < 31; i++)
+      answers.push((await send(`1370000${String(i).padStart(4, '0')}`, `2001:db8:5:6:${(i + 1).toString(16)}::1`)).status)
+    expect(answers.filter(a => a === 1)).toHaveLength(30)
+    expect(answers[30]).toBe(0)
+    // The next /64 is another client; an IPv4 address written as IPv6 is that IPv4 client.
+    expect((await send('13711110000', '2001:db8:5:7::1')).status).toBe(1)
+    for (let i = 0; i < 30; i++)
+      await send(`1350000${String(i).padStart(4, '0')}`, '192.0.2.44')
+    expect(await send('13511110000', '::ffff:192.0.2.44')).toMatchObject({ status: 0, msg: SMS_MSG.tooFast })
+  })
+
   it('caps one client\'s requests for one number per day', async () => {
     for (let i = 0; i < 10; i++) {
       expect((await send(TEL, '10.2.0.1')).status).toBe(1)
