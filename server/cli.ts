@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
-import { type Config, ConfigError, USAGE, dataOptions, readConfig } from './config'
+import { type Config, ConfigError, USAGE, dataOptions, readConfig, trustProxyNote } from './config'
 import { type DatabaseOptions, isPostgresUrl, redactUrl } from './data'
 import { DEMO_TEL } from './seed'
 import { ConsoleSmsSender, type SmsSender, WebhookSmsSender } from './sms'
@@ -152,6 +152,9 @@ async function main(): Promise<void> {
   if (config.sms.sender === 'console')
     console.log(`Demo account: ${DEMO_TEL} (the SMS code is printed here when you ask for one)`)
   console.log(`Data: ${label}${config.reset ? ' (reset)' : ''}`)
+  const note = trustProxyNote({ ...config, port: actual })
+  if (note)
+    console.log(note)
 
   let stopping = false
   const stop = (signal: string) => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { ConfigError, readConfig } from './config'
+import { ConfigError, readConfig, trustProxyNote } from './config'
 
 const read = (argv: string[] = [], env: Record<string, string> = {}) => readConfig(argv, env, '/srv/q.db')
 const refusal = (argv: string[], env: Record<string, string> = {}) => {
@@ -89,6 +89,28 @@ describe('settings', () => {
 
   it('accepts a plain-http webhook only on this machine', () => {
     expect(read([], { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9100/sms' }).sms.webhookUrl).toBe('http://127.0.0.1:9100/sms')
+  })
+})
+
+describe('TRUST_PROXY', () => {
+  it('takes a hop count only with a listen address that is not public', () => {
+    for (const host of ['127.0.0.1', '10.0.3.7', '192.168.1.5', 'fd00::5', 'localhost'])
+      expect(read(['--trust-proxy', '1'], { HOST: host }).trustProxy).toBe(1)
+    for (const host of ['0.0.0.0', '::', '203.0.113.9', 'jobs.example.com']) {
+      const msg = refusal(['--trust-proxy', '1'], { HOST: host })
+      expect(msg).toMatch(/^TRUST_PROXY \(--trust-proxy\): "1" is a number of hops, which trusts every client/)
+      expect(msg).toContain('the proxies\' addresses')
+    }
+  })
+
+  it('has the command say in one line what a hop count leaves to the network', () => {
+    expect(trustProxyNote(read(['--trust-proxy', '1'], { HOST: '10.0.3.7' }))).toBe('TRUST_PROXY: trusting 1 proxy hop: anyone who reaches 10.0.3.7:8080 without the proxy can name any client address, so only the proxy must reach it.')
+    expect(trustProxyNote(read(['--trust-proxy', '10.0.0.2']))).toBeNull()
+    expect(trustProxyNote(read())).toBeNull()
+  })
+
+  it('takes the proxies\' addresses or ranges with any listen address', () => {
+    expect(read([], { HOST: '0.0.0.0', TRUST_PROXY: '172.16.0.0/12, fd00::/8' }).trustProxy).toEqual(['172.16.0.0/12', 'fd00::/8'])
   })
 })
 

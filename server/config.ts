@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { parseArgs } from 'node:util'
+import { isPrivateListenAddress } from './clients'
 import { type DatabaseOptions, DatabaseUrlError, isPostgresUrl, redactUrl, splitPostgresUrl } from './data/engine'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -180,6 +181,14 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --no-build               do not build the app, serve whatever dist/ holds
   -h, --help               show this text`
 
+/** The line the command prints at start when it trusts a number of proxy hops: what that leaves to the network. */
+export function trustProxyNote(c: Pick<Config, 'host' | 'port' | 'trustProxy'>): string | null {
+  if (typeof c.trustProxy !== 'number')
+    return null
+  const hops = c.trustProxy === 1 ? '1 proxy hop' : `${c.trustProxy} proxy hops`
+  return `TRUST_PROXY: trusting ${hops}: anyone who reaches ${c.host.includes(':') ? `[${c.host}]` : c.host}:${c.port} without the proxy can name any client address, so only the proxy must reach it.`
+}
+
 /** The database: an address or a file; the PostgreSQL settings only beside an address. */
 function database(get: (s: Setting) => string | undefined, defaultDb: string): Pick<Config, 'db' | 'pg'> {
   const S = SETTINGS
@@ -312,13 +321,18 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
     bad(S.smsWebhookTemplate, template, 'is not a template id (1 to 64 printable characters, no blanks)')
   const hookTimeout = get(S.smsWebhookTimeout)
   const retries = get(S.smsWebhookRetries)
+  const listen = host === undefined ? '127.0.0.1' : parseHost(host)
+  const trusted = trustProxy === undefined ? null : parseTrustProxy(trustProxy)
+  // Behind a hop count, whoever reaches the port names its own address: only a port the internet cannot reach may take one.
+  if (typeof trusted === 'number' && !isPrivateListenAddress(listen))
+    bad(S.trustProxy, trustProxy!, `is a number of hops, which trusts every client that reaches ${listen} to name its own address: give the proxies' addresses or ranges (10.0.0.2,172.16.0.0/12), or listen on a loopback or private address`)
 
   return {
-    host: host === undefined ? '127.0.0.1' : parseHost(host),
+    host: listen,
     port: port === undefined ? 8080 : integer(S.port, port, 0, 65535),
     ...database(get, defaultDb),
     publicOrigin: publicOrigin === undefined ? null : parseOrigin(S.publicOrigin, publicOrigin),
-    trustProxy: trustProxy === undefined ? null : parseTrustProxy(trustProxy),
+    trustProxy: trusted,
     logLevel: logLevel === undefined ? 'info' : parseLogLevel(logLevel),
     sms: {
       sender: sender as SmsSenderKind,
