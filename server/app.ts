@@ -193,6 +193,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   })
   app.server.maxConnections = opts.maxConnections ?? 1024
   poolError = err => app.log.error({ err }, 'a database connection failed')
+  sms.logger = app.log.child({ component: 'sms' })
 
   // Bodies: form-encoded (what the client sends), JSON, and plain text read as a form.
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
@@ -235,7 +236,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   if (missing.length > 0)
     throw new Error(`endpoints without a handler: ${missing.join(', ')}`)
 
-  await app.register(healthRoutes, { data })
+  await app.register(healthRoutes, { data, sms })
   await app.register(mediaRoutes)
   await app.register(helpRoutes)
   const staticDir = opts.staticDir ?? null

@@ -121,6 +121,7 @@ async function main(): Promise<void> {
       staticDir: hasApp ? DIST : null,
       logger: { level: config.logLevel },
       smsSender: sender,
+      smsLimits: { boardPerHour: config.sms.budgetPerHour, boardPerDay: config.sms.budgetPerDay },
       publicOrigin: config.publicOrigin,
       trustProxy: config.trustProxy,
       maxConnections: config.maxConnections,

@@ -39,6 +39,9 @@ export interface Config {
     webhookTemplate: string | null
     webhookTimeoutMs: number
     webhookRetries: number
+    /** Codes the whole board sends an hour and a day at most. */
+    budgetPerHour: number
+    budgetPerDay: number
   }
   shutdownMs: number
   maxConnections: number
@@ -76,6 +79,8 @@ export const SETTINGS = {
   smsWebhookTemplate: { env: 'SMS_WEBHOOK_TEMPLATE', flag: 'sms-webhook-template', about: 'the gateway\'s message template id' },
   smsWebhookTimeout: { env: 'SMS_WEBHOOK_TIMEOUT', flag: 'sms-webhook-timeout', about: 'seconds one attempt may take' },
   smsWebhookRetries: { env: 'SMS_WEBHOOK_RETRIES', flag: 'sms-webhook-retries', about: 'attempts after the first when the gateway fails' },
+  smsBudgetHour: { env: 'SMS_BUDGET_HOUR', flag: 'sms-budget-hour', about: 'SMS codes the whole board sends an hour at most' },
+  smsBudgetDay: { env: 'SMS_BUDGET_DAY', flag: 'sms-budget-day', about: 'SMS codes the whole board sends a day at most' },
   shutdownTimeout: { env: 'SHUTDOWN_TIMEOUT', flag: 'shutdown-timeout', about: 'seconds for requests in flight at a stop' },
   maxConnections: { env: 'MAX_CONNECTIONS', flag: 'max-connections', about: 'open connections at most' },
 } as const satisfies Record<string, Setting>
@@ -175,6 +180,8 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --sms-webhook-template <id>  ${SETTINGS.smsWebhookTemplate.about} ($SMS_WEBHOOK_TEMPLATE)
   --sms-webhook-timeout <s>    ${SETTINGS.smsWebhookTimeout.about} ($SMS_WEBHOOK_TIMEOUT, default 5)
   --sms-webhook-retries <n>    ${SETTINGS.smsWebhookRetries.about} ($SMS_WEBHOOK_RETRIES, default 2)
+  --sms-budget-hour <n>    ${SETTINGS.smsBudgetHour.about} ($SMS_BUDGET_HOUR, default 100)
+  --sms-budget-day <n>     ${SETTINGS.smsBudgetDay.about} ($SMS_BUDGET_DAY, default 500)
   --shutdown-timeout <s>   ${SETTINGS.shutdownTimeout.about} ($SHUTDOWN_TIMEOUT, default 10)
   --max-connections <n>    ${SETTINGS.maxConnections.about} ($MAX_CONNECTIONS, default 1024)
   --reset                  drop all data and seed the demo data afresh
@@ -321,6 +328,8 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
     bad(S.smsWebhookTemplate, template, 'is not a template id (1 to 64 printable characters, no blanks)')
   const hookTimeout = get(S.smsWebhookTimeout)
   const retries = get(S.smsWebhookRetries)
+  const budgetHour = get(S.smsBudgetHour)
+  const budgetDay = get(S.smsBudgetDay)
   const listen = host === undefined ? '127.0.0.1' : parseHost(host)
   const trusted = trustProxy === undefined ? null : parseTrustProxy(trustProxy)
   // Behind a hop count, whoever reaches the port names its own address: only a port the internet cannot reach may take one.
@@ -342,6 +351,8 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
       webhookTemplate: template ?? null,
       webhookTimeoutMs: hookTimeout === undefined ? 5000 : integer(S.smsWebhookTimeout, hookTimeout, 1, 60) * 1000,
       webhookRetries: retries === undefined ? 2 : integer(S.smsWebhookRetries, retries, 0, 5),
+      budgetPerHour: budgetHour === undefined ? 100 : integer(S.smsBudgetHour, budgetHour, 1, 1_000_000),
+      budgetPerDay: budgetDay === undefined ? 500 : integer(S.smsBudgetDay, budgetDay, 1, 10_000_000),
     },
     shutdownMs: shutdown === undefined ? 10_000 : integer(S.shutdownTimeout, shutdown, 1, 600) * 1000,
     maxConnections: maxConnections === undefined ? 1024 : integer(S.maxConnections, maxConnections, 1, 1_000_000),

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sha256 } from './endpoint'
 import { ConsoleSmsSender, SMS_MSG } from './sms'
@@ -304,5 +305,38 @@ describe('a stranger guessing codes', () => {
     expect(msgs.slice(21).every(m => /^请求过于频繁，请\d+秒后再试$/.test(m))).toBe(true)
     // Another client is not held up by it.
     expect((await loginFrom(OWNER, s.lastSmsCode(tels[29])!, tels[29])).status).toBe(1)
+  })
+})
+
+describe('the board\'s SMS budget', () => {
+  it('holds new codes back past N an hour and M a day across all numbers, and says so in the log and in /readyz', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+    await s.close()
+    s = await startTestServer({ smsLimits: { boardPerHour: 3, boardPerDay: 5 }, logger: { level: 'warn', stream } })
+    const ask = (i: number) => send(`1340000${String(i).padStart(4, '0')}`, `10.9.${i}.1`)
+    const ready = async () => (await s.app.inject({ method: 'GET', url: '/readyz' })).json() as Record<string, unknown>
+    for (let i = 0; i < 3; i++)
+      expect((await ask(i)).status).toBe(1)
+    expect(await ready()).toEqual({ status: 'ok' })
+    expect(await ask(3)).toEqual({ status: 0, data: null, msg: SMS_MSG.overBudget })
+    expect(await ask(4)).toMatchObject({ status: 0, msg: SMS_MSG.overBudget })
+    // A request refused for its own limit tells nothing about the budget.
+    expect(await ask(0)).toMatchObject({ status: 0, msg: SMS_MSG.tooFast })
+    // Still ready (everything else is served), with the budget named; one warning for the two refusals.
+    expect(await ready()).toEqual({ status: 'ok', sms: 'budget used up: 3 codes an hour; new codes wait until 2025-06-01T03:00:00.000Z' })
+    const warnings = lines.map(l => JSON.parse(l) as { msg: string }).filter(l => /budget/.test(l.msg))
+    expect(warnings).toHaveLength(1)
+    expect(warnings[0].msg).toBe('the board\'s SMS budget is used up (3 codes an hour): new codes wait until 2025-06-01T03:00:00.000Z')
+    // An hour later two more fit in the day's five; then the day is used up.
+    s.clock.advance(60 * 60_000)
+    expect((await ask(5)).status).toBe(1)
+    expect((await ask(6)).status).toBe(1)
+    expect(await ask(7)).toMatchObject({ status: 0, msg: SMS_MSG.overBudget })
+    expect((await ready()).sms).toBe('budget used up: 5 codes a day; new codes wait until 2025-06-02T02:00:00.000Z')
+    // The limits per number stay: a refused request does not count against the number.
+    s.clock.advance(86_400_000)
+    expect(await ready()).toEqual({ status: 'ok' })
+    expect((await ask(3)).status).toBe(1)
   })
 })

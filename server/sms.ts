@@ -166,6 +166,9 @@ export interface SmsLimits {
   /** Requests from one client (address) within clientWindowMs, across numbers. */
   perClient: number
   clientWindowMs: number
+  /** Codes the whole board sends within an hour and within 24 hours, across all numbers: what the operator pays for. */
+  boardPerHour: number
+  boardPerDay: number
 }
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
@@ -181,6 +184,8 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
   perTelPerDay: 30,
   perClient: 30,
   clientWindowMs: 60 * 60_000,
+  boardPerHour: 100,
+  boardPerDay: 500,
 }
 
 /** "请求过于频繁，请8秒后再试": how long, in whole seconds (minutes past one). */
@@ -198,6 +203,7 @@ export const SMS_MSG = {
   expired: '验证码已过期，请重新获取',
   wrong: '验证码错误',
   locked: '验证码错误次数过多，请重新获取',
+  overBudget: '验证码发送繁忙，请稍后再试',
 } as const
 
 export type SmsResult = { ok: true } | { ok: false, msg: string, error?: unknown }
@@ -206,8 +212,22 @@ function digest(salt: string, tel: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${tel}:${code}`).digest()
 }
 
+/** The board's budget when it is used up: which limit, and until when new codes wait. */
+export interface BudgetState { limit: string, until: number }
+
 export class SmsCodes {
+  /** Where the budget's running out is told (the service's log once it has one). */
+  logger: SmsLogger | null = null
+  #overBudget: BudgetState | null = null
+
   constructor(private readonly data: Data, private readonly now: () => number, private readonly sender: SmsSender, private readonly limits: SmsLimits) {}
+
+  /** The budget, while this instance has found it used up; null otherwise. */
+  budget(): BudgetState | null {
+    if (this.#overBudget !== null && this.now() >= this.#overBudget.until)
+      this.#overBudget = null
+    return this.#overBudget
+  }
 
   /** Makes, stores (hashed) and sends a code for a number; `client` is the requester's address. */
   async request(tel: string, client: string): Promise<SmsResult> {
@@ -217,6 +237,8 @@ export class SmsCodes {
     const salt = randomBytes(16).toString('hex')
     const hash = digest(salt, tel, code).toString('hex')
     const day = t - 86_400_000
+    // Left undefined when a request is refused before the budget is looked at.
+    let over: BudgetState | null | undefined
     // Counted per number and client, so that a stranger's requests for a number use up the stranger's allowance, not its owner's.
     // Recorded before sending, so that a second request during a slow send is already limited.
     const issued = await this.data.sms.issue({
@@ -225,6 +247,7 @@ export class SmsCodes {
       at: t,
       keepSince: t - Math.max(86_400_000, L.clientWindowMs),
       clientSince: t - L.clientWindowMs,
+      hourSince: t - 3_600_000,
       daySince: day,
       code: { salt, hash, expiresAt: t + L.ttlMs },
       judge: (c) => {
@@ -234,9 +257,18 @@ export class SmsCodes {
           return SMS_MSG.tooFast
         if (c.telClient >= L.perTelClientPerDay || c.tel >= L.perTelPerDay)
           return SMS_MSG.dailyCap
-        return null
+        // Past the board's budget a new code waits until the oldest counted one leaves the window.
+        const { hour, day: today } = c.board
+        over = null
+        if (today.n >= L.boardPerDay)
+          over = { limit: `${L.boardPerDay} codes a day`, until: (today.first ?? t) + 86_400_000 }
+        else if (hour.n >= L.boardPerHour)
+          over = { limit: `${L.boardPerHour} codes an hour`, until: (hour.first ?? t) + 3_600_000 }
+        return over === null ? null : SMS_MSG.overBudget
       },
     })
+    if (over !== undefined)
+      this.noteBudget(over)
     if (!issued.ok)
       return { ok: false, msg: issued.refusal }
     try {
@@ -247,6 +279,14 @@ export class SmsCodes {
       return { ok: false, msg: SMS_MSG.sendFailed, error }
     }
     return { ok: true }
+  }
+
+  /** Keeps the budget's state, and tells the log once each time it runs out. */
+  private noteBudget(over: BudgetState | null): void {
+    const was = this.budget()
+    this.#overBudget = over
+    if (over !== null && was === null)
+      this.logger?.warn({ limit: over.limit, until: new Date(over.until).toISOString() }, `the board's SMS budget is used up (${over.limit}): new codes wait until ${new Date(over.until).toISOString()}`)
   }
 
   /**

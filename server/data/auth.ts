@@ -40,6 +40,8 @@ export interface RequestCounts {
   telClient: number
   /** Requests for this number from all clients since `daySince`. */
   tel: number
+  /** Requests for any number since `hourSince` and `daySince`, with the time of the oldest of each: the board's budget. */
+  board: { hour: Tally & { first: number | undefined }, day: Tally & { first: number | undefined } }
 }
 
 export interface IssueRequest {
@@ -49,6 +51,7 @@ export interface IssueRequest {
   /** Requests older than this are forgotten. */
   keepSince: number
   clientSince: number
+  hourSince: number
   daySince: number
   code: { salt: string, hash: string, expiresAt: number }
   /** Judges the counts: a refusal (kept by the caller), or null to issue the code. */
@@ -93,8 +96,14 @@ export function smsStore(q: Q, db: Opened) {
      * two requests at once on two instances are counted one after the other.
      */
     issue: (r: IssueRequest): Promise<Issued> => db.transaction(async (t) => {
-      await db.lock(t, [`sms-tel:${r.tel}`, `sms-client:${r.client}`])
+      // The budget is the board's: every request takes its turn on it.
+      await db.lock(t, ['sms-budget', `sms-tel:${r.tel}`, `sms-client:${r.client}`])
       await t.deleteFrom('sms_requests').where('at', '<', r.keepSince).execute()
+      const board = async (since: number) => {
+        const row = await t.selectFrom('sms_requests').select(eb => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first'), eb.fn.max('at').as('last')])
+          .where('at', '>', since).executeTakeFirstOrThrow()
+        return { n: Number(row.n), first: row.first === null ? undefined : Number(row.first), last: row.last === null ? undefined : Number(row.last) }
+      }
       const count = async (where: { tel?: string, client?: string }, since: number) => {
         let b = t.selectFrom('sms_requests').select(eb => eb.fn.countAll<number>().as('n')).where('at', '>', since)
         if (where.tel !== undefined)
@@ -109,6 +118,7 @@ export function smsStore(q: Q, db: Opened) {
         client: await count({ client: r.client }, r.clientSince),
         telClient: await count({ tel: r.tel, client: r.client }, r.daySince),
         tel: await count({ tel: r.tel }, r.daySince),
+        board: { hour: await board(r.hourSince), day: await board(r.daySince) },
       })
       if (refusal !== null)
         return { ok: false, refusal }

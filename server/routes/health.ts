@@ -1,14 +1,17 @@
 /** Health checks for the operator's supervisor: the process answers (/healthz), the database answers (/readyz). */
 import type { FastifyPluginAsync } from 'fastify'
 import type { Data } from '../data'
+import type { SmsCodes } from '../sms'
 
-export const healthRoutes: FastifyPluginAsync<{ data: Data }> = async (app, { data }) => {
+export const healthRoutes: FastifyPluginAsync<{ data: Data, sms?: SmsCodes }> = async (app, { data, sms }) => {
   const noStore = { 'cache-control': 'no-store' }
   app.get('/healthz', (_req, reply) => reply.headers(noStore).send({ status: 'ok' }))
   app.get('/readyz', async (req, reply) => {
     try {
       await data.ping()
-      return reply.headers(noStore).send({ status: 'ok' })
+      // Ready, as everything else is served; the operator learns that logins wait for the budget.
+      const budget = sms?.budget()
+      return reply.headers(noStore).send(budget ? { status: 'ok', sms: `budget used up: ${budget.limit}; new codes wait until ${new Date(budget.until).toISOString()}` } : { status: 'ok' })
     }
     catch (err) {
       req.log.warn({ err }, 'database not ready')
