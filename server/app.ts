@@ -17,6 +17,7 @@ import type { Deps } from './deps'
 import { COMPRESS_THRESHOLD } from './compression'
 import { type FirstScreen, type FirstScreenRenderer, RENDERER_PATH, createFirstScreen, loadRenderer, readBuiltFile, readIndex, withStyleSheetsInline } from './first-screen'
 import { MSG, fail } from './endpoint'
+import { DEFAULT_ALLOWED_HOSTS, hostAllowed } from './hosts'
 import { loggerOptions } from './logging'
 import { corsPlugin } from './plugins/cors'
 import { createListing } from './listing'
@@ -77,6 +78,8 @@ export interface BuildOptions {
   compress?: boolean
   /** The origin written into absolute addresses; default each request's own. */
   publicOrigin?: string | null
+  /** Without a public origin, the hosts the first screen is drawn for (`name` or `name:port`); default this machine's names. */
+  allowedHosts?: readonly string[]
   /** Proxy hops or proxy addresses whose forwarding headers are believed; default none. */
   trustProxy?: TrustProxy
   timeouts?: Partial<Timeouts>
@@ -261,6 +264,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
         originOf: deps.originOf,
         version: () => data.postings.version(),
         publicOrigin,
+        // With a public origin every request gets that origin's one page.
+        allowed: publicOrigin === null ? hostAllowed(opts.allowedHosts ?? DEFAULT_ALLOWED_HOSTS, deps.originOf) : undefined,
         now,
         ...opts.firstScreenLimits,
       })

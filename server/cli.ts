@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
-import { type Config, ConfigError, USAGE, dataOptions, readConfig, trustProxyNote } from './config'
+import { type Config, ConfigError, USAGE, allowedHostsOf, dataOptions, readConfig, trustProxyNote } from './config'
 import { type DatabaseOptions, isPostgresUrl, redactUrl } from './data'
 import { DEMO_TEL } from './seed'
 import { ConsoleSmsSender, type SmsSender, WebhookSmsSender } from './sms'
@@ -123,6 +123,7 @@ async function main(): Promise<void> {
       smsSender: sender,
       smsLimits: { boardPerHour: config.sms.budgetPerHour, boardPerDay: config.sms.budgetPerDay },
       publicOrigin: config.publicOrigin,
+      allowedHosts: allowedHostsOf(config),
       trustProxy: config.trustProxy,
       maxConnections: config.maxConnections,
     })

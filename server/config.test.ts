@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { ConfigError, readConfig, trustProxyNote } from './config'
+import { ConfigError, allowedHostsOf, readConfig, trustProxyNote } from './config'
 
 const read = (argv: string[] = [], env: Record<string, string> = {}) => readConfig(argv, env, '/srv/q.db')
 const refusal = (argv: string[], env: Record<string, string> = {}) => {
@@ -17,7 +17,7 @@ const refusal = (argv: string[], env: Record<string, string> = {}) => {
 describe('settings', () => {
   it('has demo defaults', () => {
     expect(read()).toMatchObject({
-      host: '127.0.0.1', port: 8080, db: '/srv/q.db', publicOrigin: null, trustProxy: null, logLevel: 'info',
+      host: '127.0.0.1', port: 8080, db: '/srv/q.db', publicOrigin: null, allowedHosts: null, trustProxy: null, logLevel: 'info',
       sms: { sender: 'console', webhookUrl: null, webhookToken: null, budgetPerHour: 100, budgetPerDay: 500 }, shutdownMs: 10_000, maxConnections: 1024, reset: false, noBuild: false,
       pg: { poolSize: 10, statementTimeoutMs: 5000, ssl: undefined, sslCaFile: null },
     })
@@ -47,6 +47,9 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'ftp://jobs.example.com' }, 'PUBLIC_ORIGIN (--public-origin)'],
     [{ PUBLIC_ORIGIN: 'https://jobs.example.com/app' }, 'PUBLIC_ORIGIN (--public-origin)'],
     [{ PUBLIC_ORIGIN: 'https://user:pw@jobs.example.com' }, 'PUBLIC_ORIGIN (--public-origin)'],
+    [{ ALLOWED_HOSTS: 'jobs.example.com/app' }, 'ALLOWED_HOSTS (--allowed-hosts)'],
+    [{ ALLOWED_HOSTS: ' , ' }, 'ALLOWED_HOSTS (--allowed-hosts)'],
+    [{ ALLOWED_HOSTS: 'jobs.example.com:99999' }, 'ALLOWED_HOSTS (--allowed-hosts)'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY (--trust-proxy)'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY (--trust-proxy)'],
     [{ TRUST_PROXY: '99' }, 'TRUST_PROXY (--trust-proxy)'],
@@ -92,6 +95,16 @@ describe('settings', () => {
 
   it('accepts a plain-http webhook only on this machine', () => {
     expect(read([], { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9100/sms' }).sms.webhookUrl).toBe('http://127.0.0.1:9100/sms')
+  })
+})
+
+describe('ALLOWED_HOSTS', () => {
+  it('lists the hosts the first screen is drawn for; by default this machine\'s names and the listen address', () => {
+    expect(allowedHostsOf(read([], { ALLOWED_HOSTS: 'Jobs.Example.com, jobs.example.com:8443,[2001:db8::5]' }))).toEqual(['jobs.example.com', 'jobs.example.com:8443', '[2001:db8::5]'])
+    expect(allowedHostsOf(read())).toEqual(['localhost', '127.0.0.1', '[::1]'])
+    expect(allowedHostsOf(read([], { HOST: '192.168.1.5' }))).toEqual(['localhost', '127.0.0.1', '[::1]', '192.168.1.5'])
+    expect(allowedHostsOf(read([], { HOST: 'fd00::5' }))).toEqual(['localhost', '127.0.0.1', '[::1]', '[fd00::5]'])
+    expect(allowedHostsOf(read([], { HOST: '0.0.0.0' }))).toEqual(['localhost', '127.0.0.1', '[::1]'])
   })
 })
 

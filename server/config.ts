@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { parseArgs } from 'node:util'
 import { isPrivateListenAddress } from './clients'
+import { DEFAULT_ALLOWED_HOSTS, parseAllowedHost } from './hosts'
 import { type DatabaseOptions, DatabaseUrlError, isPostgresUrl, redactUrl, splitPostgresUrl } from './data/engine'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -27,6 +28,8 @@ export interface Config {
   pg: { poolSize: number, statementTimeoutMs: number, ssl: boolean | undefined, sslCaFile: string | null }
   /** The origin written into absolute addresses; null takes each request's own. */
   publicOrigin: string | null
+  /** Without a public origin, the hosts the first screen is drawn for; null: this machine's names and HOST. */
+  allowedHosts: string[] | null
   trustProxy: TrustProxy
   logLevel: LogLevel
   sms: {
@@ -70,6 +73,7 @@ export const SETTINGS = {
   dbSsl: { env: 'DATABASE_SSL', flag: 'db-ssl', about: 'PostgreSQL: TLS, on or off (verified when on)' },
   dbSslCa: { env: 'DATABASE_SSL_CA', flag: 'db-ssl-ca', about: 'PostgreSQL: CA certificate (PEM file) that signed the server\'s' },
   publicOrigin: { env: 'PUBLIC_ORIGIN', flag: 'public-origin', about: 'origin of absolute addresses' },
+  allowedHosts: { env: 'ALLOWED_HOSTS', flag: 'allowed-hosts', about: 'hosts the first screen is drawn for, without a public origin' },
   trustProxy: { env: 'TRUST_PROXY', flag: 'trust-proxy', about: 'proxy hops, or proxy addresses' },
   logLevel: { env: 'LOG_LEVEL', flag: 'log-level', about: 'request and error log level' },
   smsSender: { env: 'SMS_SENDER', flag: 'sms-sender', about: 'console or webhook' },
@@ -154,6 +158,27 @@ export function parseTrustProxy(v: string): TrustProxy {
   return items.map(i => parseCidr(s, v, i))
 }
 
+/** A comma-separated list of `name` or `name:port` (IPv6 in brackets). */
+export function parseAllowedHosts(v: string): string[] {
+  const s = SETTINGS.allowedHosts
+  const items = v.split(',').map(x => x.trim()).filter(x => x !== '')
+  if (items.length === 0)
+    bad(s, v, 'names no host')
+  for (const item of items) {
+    if (parseAllowedHost(item) === null)
+      bad(s, v, `has ${JSON.stringify(item)}, which is no host name or host:port`)
+  }
+  return items.map(i => i.toLowerCase())
+}
+
+/** The hosts the first screen is drawn for when none are set: this machine's names, and HOST when it names one address. */
+export function allowedHostsOf(c: Pick<Config, 'host' | 'allowedHosts'>): string[] {
+  if (c.allowedHosts !== null)
+    return c.allowedHosts
+  const own = c.host === '0.0.0.0' || c.host === '::' ? [] : [c.host.includes(':') ? `[${c.host}]` : c.host]
+  return [...new Set([...DEFAULT_ALLOWED_HOSTS, ...own.map(h => h.toLowerCase())])]
+}
+
 export function parseLogLevel(v: string): LogLevel {
   if (!(LOG_LEVELS as readonly string[]).includes(v))
     bad(SETTINGS.logLevel, v, `is not one of ${LOG_LEVELS.join(', ')}`)
@@ -172,6 +197,7 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --db-ssl <on|off>        ${SETTINGS.dbSsl.about} ($DATABASE_SSL, default off on this machine, on elsewhere)
   --db-ssl-ca <file>       ${SETTINGS.dbSslCa.about} ($DATABASE_SSL_CA, default the system's CAs)
   --public-origin <url>    ${SETTINGS.publicOrigin.about} ($PUBLIC_ORIGIN, default: the request's own)
+  --allowed-hosts <list>   ${SETTINGS.allowedHosts.about} ($ALLOWED_HOSTS, default localhost,127.0.0.1,[::1] and HOST)
   --trust-proxy <n|list>   ${SETTINGS.trustProxy.about} ($TRUST_PROXY, default off)
   --log-level <level>      ${SETTINGS.logLevel.about} ($LOG_LEVEL, default info)
   --sms-sender <kind>      ${SETTINGS.smsSender.about} ($SMS_SENDER, default console outside production)
@@ -287,6 +313,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
   const host = get(S.host)
   const port = get(S.port)
   const publicOrigin = get(S.publicOrigin)
+  const allowedHosts = get(S.allowedHosts)
   const trustProxy = get(S.trustProxy)
   const logLevel = get(S.logLevel)
   const shutdown = get(S.shutdownTimeout)
@@ -341,6 +368,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
     port: port === undefined ? 8080 : integer(S.port, port, 0, 65535),
     ...database(get, defaultDb),
     publicOrigin: publicOrigin === undefined ? null : parseOrigin(S.publicOrigin, publicOrigin),
+    allowedHosts: allowedHosts === undefined ? null : parseAllowedHosts(allowedHosts),
     trustProxy: trusted,
     logLevel: logLevel === undefined ? 'info' : parseLogLevel(logLevel),
     sms: {
