@@ -104,10 +104,11 @@ export interface BuiltServer {
   /** Closes at once (tests). */
   close(): Promise<void>
   /**
-   * The graceful stop: no new connections, requests in flight get until the
+   * The graceful stop: /readyz answers 503 at once; after `drainMs` (default 0), in which
+   * everything else is still served, no new connections, requests in flight get until the
    * deadline to finish, then every connection is cut; the database is closed last.
    */
-  shutdown(deadlineMs: number): Promise<{ forced: boolean }>
+  shutdown(deadlineMs: number, opts?: { drainMs?: number }): Promise<{ forced: boolean }>
 }
 
 const BODY_LIMIT = 64 * 1024
@@ -239,7 +240,13 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   if (missing.length > 0)
     throw new Error(`endpoints without a handler: ${missing.join(', ')}`)
 
-  await app.register(healthRoutes, { data, sms })
+  let stopping = false
+  await app.register(healthRoutes, { data, sms, stopping: () => stopping })
+  // While draining, answers close their connection, so that a proxy's next request opens one where it is sent now.
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping)
+      reply.header('connection', 'close')
+  })
   await app.register(mediaRoutes)
   await app.register(helpRoutes)
   const staticDir = opts.staticDir ?? null
@@ -284,7 +291,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     data,
     sessions,
     close,
-    async shutdown(deadlineMs) {
+    async shutdown(deadlineMs, o = {}) {
+      stopping = true
+      if (o.drainMs)
+        await new Promise(resolve => setTimeout(resolve, o.drainMs))
       let forced = false
       const timer = setTimeout(() => {
         forced = true

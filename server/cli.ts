@@ -163,10 +163,10 @@ async function main(): Promise<void> {
     if (stopping)
       return
     stopping = true
-    server.app.log.info({ signal, deadlineMs: config.shutdownMs }, 'stopping')
+    server.app.log.info({ signal, drainMs: config.drainMs, deadlineMs: config.shutdownMs }, 'stopping')
     // Should the close itself hang, leave anyway, a little after the deadline.
-    setTimeout(() => process.exit(1), config.shutdownMs + 2000).unref()
-    server.shutdown(config.shutdownMs).then(
+    setTimeout(() => process.exit(1), config.drainMs + config.shutdownMs + 2000).unref()
+    server.shutdown(config.shutdownMs, { drainMs: config.drainMs }).then(
       ({ forced }) => {
         if (forced)
           server.app.log.warn('requests still open at the deadline were cut off')

@@ -47,6 +47,8 @@ export interface Config {
     budgetPerDay: number
   }
   shutdownMs: number
+  /** How long /readyz answers 503 at a stop before the listener closes. */
+  drainMs: number
   maxConnections: number
   reset: boolean
   noBuild: boolean
@@ -86,6 +88,7 @@ export const SETTINGS = {
   smsBudgetHour: { env: 'SMS_BUDGET_HOUR', flag: 'sms-budget-hour', about: 'SMS codes the whole board sends an hour at most' },
   smsBudgetDay: { env: 'SMS_BUDGET_DAY', flag: 'sms-budget-day', about: 'SMS codes the whole board sends a day at most' },
   shutdownTimeout: { env: 'SHUTDOWN_TIMEOUT', flag: 'shutdown-timeout', about: 'seconds for requests in flight at a stop' },
+  shutdownDrain: { env: 'SHUTDOWN_DRAIN', flag: 'shutdown-drain', about: 'seconds /readyz answers 503 at a stop before the listener closes' },
   maxConnections: { env: 'MAX_CONNECTIONS', flag: 'max-connections', about: 'open connections at most' },
 } as const satisfies Record<string, Setting>
 
@@ -209,6 +212,7 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --sms-budget-hour <n>    ${SETTINGS.smsBudgetHour.about} ($SMS_BUDGET_HOUR, default 100)
   --sms-budget-day <n>     ${SETTINGS.smsBudgetDay.about} ($SMS_BUDGET_DAY, default 500)
   --shutdown-timeout <s>   ${SETTINGS.shutdownTimeout.about} ($SHUTDOWN_TIMEOUT, default 10)
+  --shutdown-drain <s>     ${SETTINGS.shutdownDrain.about} ($SHUTDOWN_DRAIN, default 0)
   --max-connections <n>    ${SETTINGS.maxConnections.about} ($MAX_CONNECTIONS, default 1024)
   --reset                  drop all data and seed the demo data afresh
   --no-build               do not build the app, serve whatever dist/ holds
@@ -317,6 +321,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
   const trustProxy = get(S.trustProxy)
   const logLevel = get(S.logLevel)
   const shutdown = get(S.shutdownTimeout)
+  const drain = get(S.shutdownDrain)
   const maxConnections = get(S.maxConnections)
 
   const production = env.NODE_ENV === 'production'
@@ -383,6 +388,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
       budgetPerDay: budgetDay === undefined ? 500 : integer(S.smsBudgetDay, budgetDay, 1, 10_000_000),
     },
     shutdownMs: shutdown === undefined ? 10_000 : integer(S.shutdownTimeout, shutdown, 1, 600) * 1000,
+    drainMs: drain === undefined ? 0 : integer(S.shutdownDrain, drain, 0, 600) * 1000,
     maxConnections: maxConnections === undefined ? 1024 : integer(S.maxConnections, maxConnections, 1, 1_000_000),
     reset: flags.reset === true,
     noBuild: flags['no-build'] === true,

@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import Database from 'better-sqlite3'
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest'
 import type { BuiltServer } from './app'
+import { openData } from './data'
 import { SMS_MSG, SmsCodes, WebhookSmsSender, DEFAULT_SMS_LIMITS } from './sms'
 import { TEST_DATABASE_URL, TEST_ENGINE, buildTestServer as buildServer, startTestServer, testDatabase } from './testing'
 
@@ -92,6 +94,86 @@ describe('health', () => {
     const r = await built.app.inject({ method: 'GET', url: '/readyz' })
     expect(r.statusCode).toBe(503)
     expect((await built.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+  })
+})
+
+describe('ready means able to serve', () => {
+  /** Holds every connection of the pool in a transaction until `release` is called. */
+  async function holdPool(b: BuiltServer, size: number): Promise<() => Promise<void>> {
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    let held = 0
+    const all = Array.from({ length: size }, () => b.data.transaction(async () => {
+      held++
+      await gate
+    }))
+    await vi.waitFor(() => expect(held).toBe(size))
+    return async () => {
+      release()
+      await Promise.all(all)
+    }
+  }
+  const readyz = async (b: BuiltServer) => {
+    const t0 = Date.now()
+    const r = await b.app.inject({ method: 'GET', url: '/readyz' })
+    return { status: r.statusCode, ms: Date.now() - t0 }
+  }
+
+  it('/readyz turns 503 within a second while every connection of the pool is taken, and 200 once one is free', async () => {
+    built = await buildServer({ smsSender: { send() {} } })
+    const release = await holdPool(built, TEST_ENGINE === 'postgres' ? 3 : 1)
+    const busy = await readyz(built)
+    expect(busy.status).toBe(503)
+    expect(busy.ms).toBeLessThan(1500)
+    await release()
+    expect((await readyz(built)).status).toBe(200)
+  })
+
+  it.runIf(TEST_ENGINE === 'postgres')('/readyz turns 503 while another session holds the postings, which every page reads', async () => {
+    const tdb = await testDatabase()
+    const other = await openData({ ...tdb.database, poolSize: 1 })
+    let unlock = () => {}
+    const unlocked = new Promise<void>((resolve) => { unlock = resolve })
+    let locked: Promise<void> | null = null
+    try {
+      built = await buildServer({ database: tdb.database, smsSender: { send() {} } })
+      expect((await readyz(built)).status).toBe(200)
+      let holding = false
+      locked = other.transaction(async (t) => {
+        await sql`lock table postings in access exclusive mode`.execute(t)
+        holding = true
+        await unlocked
+      })
+      await vi.waitFor(() => expect(holding).toBe(true))
+      const held = await readyz(built)
+      expect(held.status).toBe(503)
+      expect(held.ms).toBeLessThan(1500)
+      unlock()
+      await locked
+      expect((await readyz(built)).status).toBe(200)
+    }
+    finally {
+      unlock()
+      await locked?.catch(() => {})
+      await other.close()
+      await built?.close()
+      built = null
+      await tdb.drop()
+    }
+  })
+
+  it('/readyz turns 503 as soon as a shutdown begins, while the listener still takes requests', async () => {
+    built = await buildServer({ smsSender: { send() {} } })
+    const port = await listening(built)
+    const stop = built.shutdown(5000, { drainMs: 400 })
+    const ready = await fetch(`http://127.0.0.1:${port}/readyz`)
+    expect(ready.status).toBe(503)
+    expect(await ready.json()).toEqual({ status: 'stopping' })
+    // The rest is still served meanwhile, so that what a load balancer sends before it notices is answered.
+    const feed = await fetch(`http://127.0.0.1:${port}/api/information/index`, { method: 'POST', body: new URLSearchParams({ page: '1', flag: '4' }) })
+    expect(((await feed.json()) as { status: number }).status).toBe(1)
+    expect(await stop).toEqual({ forced: false })
+    await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow()
   })
 })
 

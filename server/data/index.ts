@@ -66,14 +66,36 @@ export async function openData(opts: DatabaseOptions) {
     }),
     /** The number of migrations the database has applied. */
     schemaVersion: async () => Number((await q.selectFrom('schema_migrations').select(eb => eb.fn.max('version').as('v')).executeTakeFirst())?.v ?? 0),
-    /** Throws unless the database answers a trivial query within `timeoutMs`. */
-    async ping(timeoutMs = 2000): Promise<void> {
+    /**
+     * Throws unless a connection of the pool is free and reads what every page reads (the
+     * postings and their version) within `timeoutMs`: a pool that every request is waiting
+     * for, or a table another session holds, reads as not ready.
+     */
+    async ping(timeoutMs = 1000): Promise<void> {
+      let gaveUp = false
+      const read = sql`select (select v from meta where k = 'postings') as v, (select id from postings limit 1) as id`
+      const probe = q.connection().execute(async (c) => {
+        // A probe whose time is up gives its connection straight back.
+        if (gaveUp)
+          return
+        if (engine === 'sqlite')
+          return void await read.execute(c)
+        // The server gives up too, so that a blocked probe does not hold a connection for the statement time-out.
+        await c.transaction().execute(async (t) => {
+          await sql`select set_config('statement_timeout', ${String(timeoutMs)}, true)`.execute(t)
+          await read.execute(t)
+        })
+      })
       let timer: NodeJS.Timeout | undefined
       const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs)
+        timer = setTimeout(() => {
+          gaveUp = true
+          probe.catch(() => {})
+          reject(new Error(`no answer within ${timeoutMs} ms`))
+        }, timeoutMs)
       })
       try {
-        await Promise.race([sql`select 1`.execute(q), late])
+        await Promise.race([probe, late])
       }
       finally {
         clearTimeout(timer)

@@ -3,10 +3,19 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Data } from '../data'
 import type { SmsCodes } from '../sms'
 
-export const healthRoutes: FastifyPluginAsync<{ data: Data, sms?: SmsCodes }> = async (app, { data, sms }) => {
+export interface HealthOptions {
+  data: Data
+  sms?: SmsCodes
+  /** True from the moment a shutdown begins: a load balancer moves traffic away before the listener closes. */
+  stopping?: () => boolean
+}
+
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { data, sms, stopping }) => {
   const noStore = { 'cache-control': 'no-store' }
   app.get('/healthz', (_req, reply) => reply.headers(noStore).send({ status: 'ok' }))
   app.get('/readyz', async (req, reply) => {
+    if (stopping?.())
+      return reply.code(503).headers(noStore).send({ status: 'stopping' })
     try {
       await data.ping()
       // Ready, as everything else is served; the operator learns that logins wait for the budget.
