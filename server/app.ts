@@ -19,6 +19,7 @@ import { type FirstScreen, type FirstScreenRenderer, RENDERER_PATH, createFirstS
 import { MSG, fail } from './endpoint'
 import { DEFAULT_ALLOWED_HOSTS, hostAllowed } from './hosts'
 import { loggerOptions } from './logging'
+import { createOutageLog } from './outage'
 import { corsPlugin } from './plugins/cors'
 import { createListing } from './listing'
 import { appRoutes } from './routes/app'
@@ -91,6 +92,8 @@ export interface BuildOptions {
    * `staticDir` carries, if any.
    */
   firstScreen?: string | FirstScreenRenderer | null
+  /** While the database cannot be used, how often its errors are logged (one line with the cause, then a count); default 10 s. */
+  outageLogMs?: number
   /** How long a drawn page is kept, and how long a request waits for a render (tests). */
   firstScreenLimits?: { ttlMs?: number, timeoutMs?: number }
 }
@@ -196,7 +199,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     },
   })
   app.server.maxConnections = opts.maxConnections ?? 1024
-  poolError = err => app.log.error({ err }, 'a database connection failed')
+  const outage = createOutageLog(app.log, opts.outageLogMs)
+  poolError = (err) => {
+    if (!outage.report(err))
+      app.log.error({ err }, 'a database connection failed')
+  }
   sms.logger = app.log.child({ component: 'sms' })
 
   // Bodies: form-encoded (what the client sends), JSON, and plain text read as a form.
@@ -221,7 +228,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const code = err.statusCode ?? 500
-    if (code >= 500)
+    if (code >= 500 && !outage.report(err))
       req.log.error(err)
     if (isApi(req.url))
       return reply.code(200).send(fail(messageFor(err)))
@@ -241,7 +248,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     throw new Error(`endpoints without a handler: ${missing.join(', ')}`)
 
   let stopping = false
-  await app.register(healthRoutes, { data, sms, stopping: () => stopping })
+  await app.register(healthRoutes, { data, sms, stopping: () => stopping, outage })
   // While draining, answers close their connection, so that a proxy's next request opens one where it is sent now.
   app.addHook('onSend', async (_req, reply) => {
     if (stopping)
@@ -282,6 +289,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
 
   app.addHook('onClose', async () => {
     await data.close()
+    outage.flush()
   })
 
   let closing: Promise<void> | null = null

@@ -204,55 +204,125 @@ describe.runIf(TEST_ENGINE === 'sqlite')('an SQLite file that another process ho
   })
 })
 
-describe.runIf(TEST_ENGINE === 'postgres')('a PostgreSQL server that goes away', () => {
-  it('fails /readyz while it cannot be reached, and serves again once it is back', async () => {
-    // A TCP relay in front of the server, so that the test can cut it off.
-    const target = new URL(TEST_DATABASE_URL!)
-    const open = new Set<Socket>()
-    let reachable = true
-    const relay = createTcpServer((client) => {
-      if (!reachable)
-        return client.destroy()
-      const server = connect(Number(target.port || 5432), target.hostname)
-      const cut = () => {
-        client.destroy()
-        server.destroy()
-      }
-      for (const s of [client, server]) {
-        open.add(s)
-        s.on('error', cut).on('close', () => {
-          open.delete(s)
-          cut()
-        })
-      }
-      client.pipe(server).pipe(client)
-    })
-    await new Promise<void>(r => relay.listen(0, '127.0.0.1', r))
-    const tdb = await testDatabase()
-    try {
-      const via = new URL(TEST_DATABASE_URL!)
-      via.hostname = '127.0.0.1'
-      via.port = String((relay.address() as AddressInfo).port)
-      built = await buildServer({ database: { ...tdb.database, url: via.href, connectTimeoutMs: 1000 }, smsSender: { send() {} } })
-      const ready = async () => (await built!.app.inject({ method: 'GET', url: '/readyz' })).statusCode
-      expect(await ready()).toBe(200)
-
+/** A TCP relay in front of the PostgreSQL server under test, so that a test can cut it off and let it through again. */
+async function relayToPostgres() {
+  const target = new URL(TEST_DATABASE_URL!)
+  const open = new Set<Socket>()
+  let reachable = true
+  const relay = createTcpServer((client) => {
+    if (!reachable)
+      return client.destroy()
+    const server = connect(Number(target.port || 5432), target.hostname)
+    const cut = () => {
+      client.destroy()
+      server.destroy()
+    }
+    for (const s of [client, server]) {
+      open.add(s)
+      s.on('error', cut).on('close', () => {
+        open.delete(s)
+        cut()
+      })
+    }
+    client.pipe(server).pipe(client)
+  })
+  await new Promise<void>(r => relay.listen(0, '127.0.0.1', r))
+  return {
+    /** An address of the server through the relay. */
+    via(url: string): string {
+      const u = new URL(url)
+      u.hostname = '127.0.0.1'
+      u.port = String((relay.address() as AddressInfo).port)
+      return u.href
+    },
+    cut() {
       reachable = false
       for (const s of open)
         s.destroy()
+    },
+    restore() {
+      reachable = true
+    },
+    close: () => new Promise(r => relay.close(r)),
+  }
+}
+
+const feedPage = (b: BuiltServer) => b.app.inject({ method: 'POST', url: '/api/information/index', payload: { page: 1, flag: '4' } })
+
+describe.runIf(TEST_ENGINE === 'postgres')('a PostgreSQL server that goes away', () => {
+  it('fails /readyz while it cannot be reached, and serves again once it is back', async () => {
+    const relay = await relayToPostgres()
+    const tdb = await testDatabase()
+    try {
+      built = await buildServer({ database: { ...tdb.database, url: relay.via(TEST_DATABASE_URL!), connectTimeoutMs: 1000 }, smsSender: { send() {} } })
+      const ready = async () => (await built!.app.inject({ method: 'GET', url: '/readyz' })).statusCode
+      expect(await ready()).toBe(200)
+
+      relay.cut()
       expect(await ready()).toBe(503)
-      expect((await built.app.inject({ method: 'POST', url: '/api/information/index', payload: { page: 1, flag: '4' } })).json())
-        .toMatchObject({ status: 0, msg: '服务器繁忙，请稍后再试' })
+      expect((await feedPage(built)).json()).toMatchObject({ status: 0, msg: '服务器繁忙，请稍后再试' })
       expect((await built.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
 
-      reachable = true
+      relay.restore()
       expect(await ready()).toBe(200)
-      expect((await built.app.inject({ method: 'POST', url: '/api/information/index', payload: { page: 1, flag: '4' } })).json()).toMatchObject({ status: 1 })
+      expect((await feedPage(built)).json()).toMatchObject({ status: 1 })
     }
     finally {
       await built?.close()
       built = null
-      await new Promise(r => relay.close(r))
+      await relay.close()
+      await tdb.drop()
+    }
+  })
+})
+
+describe('the log while the database cannot be used', () => {
+  it('has one error line with its cause per interval and a count of the rest, not a stack per request', async () => {
+    const lines: Record<string, unknown>[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(...String(chunk).split('\n').filter(Boolean).map(l => JSON.parse(l) as Record<string, unknown>)); done() } })
+    const errors = () => lines.filter(l => (l.level as number) >= 50)
+    const relay = TEST_ENGINE === 'postgres' ? await relayToPostgres() : null
+    const tdb = await testDatabase({ shared: true })
+    const database = relay ? { ...tdb.database, url: relay.via(TEST_DATABASE_URL!), connectTimeoutMs: 500 } : tdb.database
+    // On SQLite another process holds the file's write lock; on PostgreSQL the server is cut off.
+    const other = relay ? null : new Database(database.url)
+    try {
+      const s = await startTestServer({ database, logger: { level: 'info', stream }, outageLogMs: 2000 })
+      built = s
+      const token = await s.login()
+      if (relay)
+        relay.cut()
+      else
+        other!.exec('BEGIN IMMEDIATE')
+      const write = () => s.post('user/editinfo', { nickname: '阿明', sign: '', userToken: token })
+      for (let i = 0; i < 6; i++)
+        expect(await write()).toMatchObject({ status: 0, msg: '服务器繁忙，请稍后再试' })
+      expect(errors()).toHaveLength(1)
+      expect(errors()[0].msg).toMatch(relay ? /^the database cannot be used: .*(ECONNREFUSED|Connection terminated|timeout)/ : /^the database cannot be used: database is locked/)
+      expect(JSON.stringify(errors()[0])).not.toContain('    at ')
+      // At the interval's end, the rest as a count.
+      await vi.waitFor(() => expect(errors()).toHaveLength(2), { timeout: 3000 })
+      expect(errors()[1]).toMatchObject({ count: expect.any(Number) })
+      expect(errors()[1].count).toBeGreaterThanOrEqual(5)
+      expect(errors()[1].msg).toMatch(/^the database cannot be used: \d+ more errors in the last 2 s \(last: /)
+      if (relay)
+        relay.restore()
+      else
+        other!.exec('ROLLBACK')
+      expect((await write()).status).toBe(1)
+      await s.close()
+      // A fault of the service's own still comes with its stack, each time.
+      built = await buildServer({ logger: { level: 'info', stream }, smsSender: { send() {} } })
+      built.app.get('/broken', () => { throw new Error('a bug') })
+      for (let i = 0; i < 2; i++)
+        await built.app.inject({ method: 'GET', url: '/broken' })
+      expect(errors().slice(-2).map(e => JSON.stringify(e))).toEqual([expect.stringContaining('    at '), expect.stringContaining('    at ')])
+    }
+    finally {
+      other?.close()
+      await built?.close()
+      built = null
+      await relay?.close()
       await tdb.drop()
     }
   })
