@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { chmodSync, existsSync, statSync } from 'node:fs'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { MIGRATIONS, TABLES, openData, redactUrl } from './data'
@@ -93,6 +94,22 @@ describe(`migrations (${TEST_ENGINE})`, () => {
     expect(await d.schemaVersion()).toBe(MIGRATIONS.length)
     expect(await count(d, 'users')).toBe(2)
     expect(await count(d, 'shops')).toBe(9)
+  })
+
+  it.runIf(TEST_ENGINE === 'sqlite')('make the SQLite file and its WAL and SHM files readable by their owner only, also a file made before', async () => {
+    const d = await open()
+    await d.setUp({ fill: fill() })
+    await d.users.findOrCreate('13900000000', '新用户', 1)
+    const file = tdb!.database.url
+    const mode = (f: string) => statSync(f).mode & 0o777
+    expect([file, `${file}-wal`, `${file}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600])
+    // A file an older build left world-readable is mended at the next open.
+    await d.close()
+    for (const f of [file, `${file}-wal`, `${file}-shm`].filter(f => existsSync(f)))
+      chmodSync(f, 0o644)
+    const again = await open()
+    await again.users.findOrCreate('13900000001', '新用户', 1)
+    expect([file, `${file}-wal`, `${file}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600])
   })
 
   // One process writes one SQLite file; instances that share a database share a PostgreSQL one.

@@ -9,7 +9,7 @@
  *   await data.users.profile(1)
  *   await data.close()
  */
-import { sql } from 'kysely'
+import { type RawBuilder, sql } from 'kysely'
 import { noticeStore, signupStore, userStore } from './accounts'
 import { smsStore, tokenStore } from './auth'
 import { type DatabaseOptions, type Engine, openEngine, redactUrl } from './engine'
@@ -40,6 +40,38 @@ export async function openData(opts: DatabaseOptions) {
   const db = openEngine(opts)
   const q = db.kysely
   const engine = db.engine
+
+  /** Runs `read` on a connection of its own from the pool, if it gets one and an answer within `timeoutMs`. */
+  async function probe(read: RawBuilder<unknown>, timeoutMs: number): Promise<void> {
+    let gaveUp = false
+    const run = q.connection().execute(async (c) => {
+      // A probe whose time is up gives its connection straight back.
+      if (gaveUp)
+        return
+      if (engine === 'sqlite')
+        return void await read.execute(c)
+      // The server gives up too, so that a blocked probe does not hold a connection for the statement time-out.
+      await c.transaction().execute(async (t) => {
+        await sql`select set_config('statement_timeout', ${String(timeoutMs)}, true)`.execute(t)
+        await read.execute(t)
+      })
+    })
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        gaveUp = true
+        run.catch(() => {})
+        reject(new Error(`no answer within ${timeoutMs} ms`))
+      }, timeoutMs)
+    })
+    try {
+      await Promise.race([run, late])
+    }
+    finally {
+      clearTimeout(timer)
+    }
+  }
+
   return {
     engine,
     /** The address, with any password replaced (for logs). */
@@ -66,41 +98,14 @@ export async function openData(opts: DatabaseOptions) {
     }),
     /** The number of migrations the database has applied. */
     schemaVersion: async () => Number((await q.selectFrom('schema_migrations').select(eb => eb.fn.max('version').as('v')).executeTakeFirst())?.v ?? 0),
+    /** Throws unless a connection of the pool is free and the database answers a trivial query within `timeoutMs`. */
+    ping: (timeoutMs = 2000): Promise<void> => probe(sql`select 1`, timeoutMs),
     /**
-     * Throws unless a connection of the pool is free and reads what every page reads (the
-     * postings and their version) within `timeoutMs`: a pool that every request is waiting
-     * for, or a table another session holds, reads as not ready.
+     * The readiness check: throws unless a connection of the pool is free and reads what every
+     * page reads (the postings and their version) within `timeoutMs`, so that a pool that every
+     * request is waiting for, or a table another session holds, reads as not ready.
      */
-    async ping(timeoutMs = 1000): Promise<void> {
-      let gaveUp = false
-      const read = sql`select (select v from meta where k = 'postings') as v, (select id from postings limit 1) as id`
-      const probe = q.connection().execute(async (c) => {
-        // A probe whose time is up gives its connection straight back.
-        if (gaveUp)
-          return
-        if (engine === 'sqlite')
-          return void await read.execute(c)
-        // The server gives up too, so that a blocked probe does not hold a connection for the statement time-out.
-        await c.transaction().execute(async (t) => {
-          await sql`select set_config('statement_timeout', ${String(timeoutMs)}, true)`.execute(t)
-          await read.execute(t)
-        })
-      })
-      let timer: NodeJS.Timeout | undefined
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          gaveUp = true
-          probe.catch(() => {})
-          reject(new Error(`no answer within ${timeoutMs} ms`))
-        }, timeoutMs)
-      })
-      try {
-        await Promise.race([probe, late])
-      }
-      finally {
-        clearTimeout(timer)
-      }
-    },
+    ready: (timeoutMs = 1000): Promise<void> => probe(sql`select (select v from meta where k = 'postings') as v, (select id from postings limit 1) as id`, timeoutMs),
     /**
      * Inside a transaction that inserted rows with ids of their own (an import): on PostgreSQL,
      * moves each table's id sequence past them, so that the next row numbered by the database

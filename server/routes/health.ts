@@ -20,7 +20,7 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { dat
     if (stopping?.())
       return reply.code(503).headers(noStore).send({ status: 'stopping' })
     try {
-      await data.ping()
+      await data.ready()
       // Ready, as everything else is served; the operator learns that logins wait for the budget.
       const budget = sms?.budget()
       return reply.headers(noStore).send(budget ? { status: 'ok', sms: `budget used up: ${budget.limit}; new codes wait until ${new Date(budget.until).toISOString()}` } : { status: 'ok' })
