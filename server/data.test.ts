@@ -89,11 +89,28 @@ describe(`migrations (${TEST_ENGINE})`, () => {
       await fill()(q)
     })
     await d.users.findOrCreate('13900000000', '老用户', 1)
+    await d.tokens.add({ hash: 'h', uid: 1, at: 1, expiresAt: Date.UTC(2030, 0, 1), keep: 10 })
     await sql.raw('pragma user_version = 3').execute(d.db)
+    const rows = async () => Promise.all((['users', 'shops', 'postings', 'signups', 'notices', 'tokens', 'resumes'] as const)
+      .map(async t => Number((await d.db.selectFrom(t).select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)))
+    const before = await rows()
     await d.setUp({ fill: fill() })
     expect(await d.schemaVersion()).toBe(MIGRATIONS.length)
     expect(await count(d, 'users')).toBe(2)
     expect(await count(d, 'shops')).toBe(9)
+    // The tables rebuilt to number their rows without reuse took nothing with them, not a row that refers to them.
+    expect(await rows()).toEqual(before)
+    expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(d.db)).rows[0].foreign_keys).toBe(1)
+    expect((await sql<{ integrity_check: string }>`pragma integrity_check`.execute(d.db)).rows).toEqual([{ integrity_check: 'ok' }])
+    // Their triggers and indexes are back: a change moves the postings' version, and lists still use the index.
+    const version = await d.postings.version()
+    await d.db.updateTable('postings').set({ title: '改过' }).where('id', '=', 1).execute()
+    expect(await d.postings.version()).toBe(version + 1)
+    expect((await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'postings'`.execute(d.db)).rows.map(r => r.name).sort())
+      .toEqual(['postings_cid', 'postings_order', 'postings_shop'])
+    const newest = (await d.users.byTel('13900000000'))!
+    await d.db.deleteFrom('users').where('id', '=', newest).execute()
+    expect(await d.users.findOrCreate('13900000001', '新用户', 1)).toBe(newest + 1)
   })
 
   it.runIf(TEST_ENGINE === 'sqlite')('make the SQLite file and its WAL and SHM files readable by their owner only, also a file made before', async () => {
@@ -122,8 +139,6 @@ describe(`migrations (${TEST_ENGINE})`, () => {
     expect(await count(all[3], 'users')).toBe(1)
 
     // A database one migration behind, as when a new build rolls out to every instance at once.
-    await sql`drop table sms_wrong_codes`.execute(all[0].db)
-    await sql`drop index sms_requests_at`.execute(all[0].db)
     await all[0].db.deleteFrom('schema_migrations').where('version', '=', MIGRATIONS.length).execute()
     // Each holds its transaction a while, so that without the lock they would all take the migration on.
     const slow = async (q: Data['db']) => {

@@ -87,15 +87,33 @@ export async function openData(opts: DatabaseOptions) {
      * instances starting at once migrate (and seed) once. Refuses a database whose
      * schema is newer than this service.
      */
-    setUp: (o: SetUpOptions = {}) => db.transaction(async (t) => {
-      await db.lockSchema(t)
-      if (o.reset)
-        await dropAll(t, engine)
-      await migrate(t, engine)
-      await o.fill?.(t, engine)
-      if (engine === 'postgres')
-        await syncIdentities(t)
-    }),
+    async setUp(o: SetUpOptions = {}): Promise<void> {
+      // SQLite rebuilds a table (a migration) only with foreign keys off, which cannot change inside a
+      // transaction: off for a file with migrations to run, and checked before the commit instead.
+      const rebuilding = engine === 'sqlite' && (o.reset === true || await pendingMigrations(q) > 0)
+      if (rebuilding)
+        await sql`pragma foreign_keys = off`.execute(q)
+      try {
+        await db.transaction(async (t) => {
+          await db.lockSchema(t)
+          if (o.reset)
+            await dropAll(t, engine)
+          await migrate(t, engine)
+          await o.fill?.(t, engine)
+          if (engine === 'postgres')
+            await syncIdentities(t)
+          if (rebuilding) {
+            const broken = (await sql<{ table: string }>`pragma foreign_key_check`.execute(t)).rows
+            if (broken.length > 0)
+              throw new Error(`the migration left rows whose references are broken (${[...new Set(broken.map(r => r.table))].join(', ')}): nothing was changed`)
+          }
+        })
+      }
+      finally {
+        if (rebuilding && db.open)
+          await sql`pragma foreign_keys = on`.execute(q)
+      }
+    },
     /** The number of migrations the database has applied. */
     schemaVersion: async () => Number((await q.selectFrom('schema_migrations').select(eb => eb.fn.max('version').as('v')).executeTakeFirst())?.v ?? 0),
     /** Throws unless a connection of the pool is free and the database answers a trivial query within `timeoutMs`. */
@@ -127,6 +145,17 @@ export async function openData(opts: DatabaseOptions) {
     notices: noticeStore(q),
     tokens: tokenStore(q, db),
     sms: smsStore(q, db),
+  }
+}
+
+/** How many migrations a database has still to run (all of them when it has no table of them yet). */
+async function pendingMigrations(q: Q): Promise<number> {
+  try {
+    const row = await q.selectFrom('schema_migrations').select(eb => eb.fn.max('version').as('v')).executeTakeFirst()
+    return MIGRATIONS.length - Number(row?.v ?? 0)
+  }
+  catch {
+    return MIGRATIONS.length
   }
 }
 
