@@ -225,6 +225,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['gzip'], globalDecompression: false })
 
   await app.register(corsPlugin)
+  // API answers are one person's (a token, a profile, a code's verdict): no shared cache or browser keeps them.
+  app.addHook('onSend', async (req, reply) => {
+    if (isApi(req.url))
+      reply.header('cache-control', 'no-store')
+  })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const code = err.statusCode ?? 500
