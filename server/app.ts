@@ -15,6 +15,7 @@ import type { TrustProxy } from './config'
 import { type Data, type DatabaseOptions, openData } from './data'
 import type { Deps } from './deps'
 import { COMPRESS_THRESHOLD } from './compression'
+import { defaultPerClient, guardConnections } from './connections'
 import { type FirstScreen, type FirstScreenRenderer, RENDERER_PATH, createFirstScreen, loadRenderer, readBuiltFile, readIndex, withStyleSheetsInline } from './first-screen'
 import { MSG, fail } from './endpoint'
 import { DEFAULT_ALLOWED_HOSTS, hostAllowed } from './hosts'
@@ -50,11 +51,13 @@ export interface Timeouts {
   keepAliveMs: number
   /** A socket with no traffic at all is closed after this. */
   idleMs: number
+  /** A new connection that has sent nothing at all is closed after this, as an idle keep-alive one is. */
+  silentMs: number
   /** How often the headers and request time-outs are checked. */
   checkEveryMs: number
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 60_000, checkEveryMs: 1_000 }
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 60_000, silentMs: 5_000, checkEveryMs: 1_000 }
 
 export interface BuildOptions {
   /** The database: a PostgreSQL address, an SQLite file or ':memory:' (the default), or the data layer's options. */
@@ -86,6 +89,8 @@ export interface BuildOptions {
   timeouts?: Partial<Timeouts>
   /** Open connections at most (default 1024). */
   maxConnections?: number
+  /** Open connections of one client address (an IPv6 /64) at most; a trusted proxy's are not counted. Default a quarter of maxConnections, at most 64. */
+  maxConnectionsPerClient?: number
   /**
    * The renderer of the first screen drawn into '/': a module's path, a loaded
    * renderer (tests), or null for none. Default: the one the web build in
@@ -199,6 +204,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     },
   })
   app.server.maxConnections = opts.maxConnections ?? 1024
+  guardConnections(app.server, {
+    perClient: opts.maxConnectionsPerClient ?? defaultPerClient(app.server.maxConnections),
+    silentMs: timeouts.silentMs,
+    trustProxy: opts.trustProxy ?? null,
+  })
   const outage = createOutageLog(app.log, opts.outageLogMs)
   poolError = (err) => {
     if (!outage.report(err))

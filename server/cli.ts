@@ -126,6 +126,7 @@ async function main(): Promise<void> {
       allowedHosts: allowedHostsOf(config),
       trustProxy: config.trustProxy,
       maxConnections: config.maxConnections,
+      maxConnectionsPerClient: config.maxConnectionsPerClient ?? undefined,
     })
   }
   catch (e) {

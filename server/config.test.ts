@@ -18,7 +18,7 @@ describe('settings', () => {
   it('has demo defaults', () => {
     expect(read()).toMatchObject({
       host: '127.0.0.1', port: 8080, db: '/srv/q.db', publicOrigin: null, allowedHosts: null, trustProxy: null, logLevel: 'info',
-      sms: { sender: 'console', webhookUrl: null, webhookToken: null, budgetPerHour: 100, budgetPerDay: 500 }, shutdownMs: 10_000, drainMs: 0, maxConnections: 1024, reset: false, noBuild: false,
+      sms: { sender: 'console', webhookUrl: null, webhookToken: null, budgetPerHour: 100, budgetPerDay: 500 }, shutdownMs: 10_000, drainMs: 0, maxConnections: 1024, maxConnectionsPerClient: null, reset: false, noBuild: false,
       pg: { poolSize: 10, statementTimeoutMs: 5000, ssl: undefined, sslCaFile: null },
     })
   })
@@ -26,12 +26,12 @@ describe('settings', () => {
   it('reads every setting from the environment, and a flag wins over it', () => {
     const c = read(['--port', '9001'], {
       HOST: '0.0.0.0', PORT: '9000', DATABASE: '/data/q.db', PUBLIC_ORIGIN: 'https://jobs.example.com/', TRUST_PROXY: '10.0.0.0/8, 192.0.2.1',
-      LOG_LEVEL: 'warn', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 's3cret', SHUTDOWN_TIMEOUT: '25', SHUTDOWN_DRAIN: '5', MAX_CONNECTIONS: '500',
+      LOG_LEVEL: 'warn', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 's3cret', SHUTDOWN_TIMEOUT: '25', SHUTDOWN_DRAIN: '5', MAX_CONNECTIONS: '500', MAX_CONNECTIONS_PER_CLIENT: '20',
       SMS_BUDGET_HOUR: '40', SMS_BUDGET_DAY: '200',
     })
     expect(c).toMatchObject({
       host: '0.0.0.0', port: 9001, db: '/data/q.db', publicOrigin: 'https://jobs.example.com', trustProxy: ['10.0.0.0/8', '192.0.2.1'], logLevel: 'warn',
-      sms: { sender: 'webhook', webhookUrl: 'https://sms.example.com/send', webhookToken: 's3cret', budgetPerHour: 40, budgetPerDay: 200 }, shutdownMs: 25_000, drainMs: 5000, maxConnections: 500,
+      sms: { sender: 'webhook', webhookUrl: 'https://sms.example.com/send', webhookToken: 's3cret', budgetPerHour: 40, budgetPerDay: 200 }, shutdownMs: 25_000, drainMs: 5000, maxConnections: 500, maxConnectionsPerClient: 20,
     })
     expect(read(['--trust-proxy', '2']).trustProxy).toBe(2)
     expect(read([], { TRUST_PROXY: 'off' }).trustProxy).toBeNull()
@@ -69,6 +69,7 @@ describe('settings', () => {
     [{ SHUTDOWN_TIMEOUT: '1.5' }, 'SHUTDOWN_TIMEOUT (--shutdown-timeout)'],
     [{ SHUTDOWN_DRAIN: '-1' }, 'SHUTDOWN_DRAIN (--shutdown-drain)'],
     [{ MAX_CONNECTIONS: 'lots' }, 'MAX_CONNECTIONS (--max-connections)'],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '0' }, 'MAX_CONNECTIONS_PER_CLIENT (--max-connections-per-client)'],
   ])('refuses %o, naming %s', (env, name) => {
     const msg = refusal([], env)
     expect(msg.startsWith(`${name}:`)).toBe(true)

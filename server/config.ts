@@ -50,6 +50,8 @@ export interface Config {
   /** How long /readyz answers 503 at a stop before the listener closes. */
   drainMs: number
   maxConnections: number
+  /** Open connections of one client address at most; null: a quarter of maxConnections, at most 64. */
+  maxConnectionsPerClient: number | null
   reset: boolean
   noBuild: boolean
   help: boolean
@@ -90,6 +92,7 @@ export const SETTINGS = {
   shutdownTimeout: { env: 'SHUTDOWN_TIMEOUT', flag: 'shutdown-timeout', about: 'seconds for requests in flight at a stop' },
   shutdownDrain: { env: 'SHUTDOWN_DRAIN', flag: 'shutdown-drain', about: 'seconds /readyz answers 503 at a stop before the listener closes' },
   maxConnections: { env: 'MAX_CONNECTIONS', flag: 'max-connections', about: 'open connections at most' },
+  maxConnectionsPerClient: { env: 'MAX_CONNECTIONS_PER_CLIENT', flag: 'max-connections-per-client', about: 'open connections of one client address at most (a trusted proxy\'s not counted)' },
 } as const satisfies Record<string, Setting>
 
 const name = (s: Setting) => (s.flag ? `${s.env} (--${s.flag})` : s.env)
@@ -214,6 +217,7 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --shutdown-timeout <s>   ${SETTINGS.shutdownTimeout.about} ($SHUTDOWN_TIMEOUT, default 10)
   --shutdown-drain <s>     ${SETTINGS.shutdownDrain.about} ($SHUTDOWN_DRAIN, default 0)
   --max-connections <n>    ${SETTINGS.maxConnections.about} ($MAX_CONNECTIONS, default 1024)
+  --max-connections-per-client <n>  ${SETTINGS.maxConnectionsPerClient.about} ($MAX_CONNECTIONS_PER_CLIENT, default a quarter of MAX_CONNECTIONS, at most 64)
   --reset                  drop all data and seed the demo data afresh
   --no-build               do not build the app, serve whatever dist/ holds
   -h, --help               show this text`
@@ -323,6 +327,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
   const shutdown = get(S.shutdownTimeout)
   const drain = get(S.shutdownDrain)
   const maxConnections = get(S.maxConnections)
+  const perClient = get(S.maxConnectionsPerClient)
 
   const production = env.NODE_ENV === 'production'
   const senderText = get(S.smsSender)
@@ -390,6 +395,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
     shutdownMs: shutdown === undefined ? 10_000 : integer(S.shutdownTimeout, shutdown, 1, 600) * 1000,
     drainMs: drain === undefined ? 0 : integer(S.shutdownDrain, drain, 0, 600) * 1000,
     maxConnections: maxConnections === undefined ? 1024 : integer(S.maxConnections, maxConnections, 1, 1_000_000),
+    maxConnectionsPerClient: perClient === undefined ? null : integer(S.maxConnectionsPerClient, perClient, 1, 1_000_000),
     reset: flags.reset === true,
     noBuild: flags['no-build'] === true,
     help: flags.help === true,

@@ -370,6 +370,52 @@ describe('time-outs', () => {
     expect(ms).toBeLessThan(1500)
   })
 
+  it('close a connection that sends nothing within a few seconds, before the headers\' time-out', async () => {
+    built = await buildServer({ smsSender: { send() {} }, timeouts: { ...timeouts, headersMs: 10_000, requestMs: 30_000, idleMs: 60_000, silentMs: 300 } })
+    const port = await listening(built)
+    const { ms, got } = await rawClient(port, '')
+    expect(got).toBe('')
+    expect(ms).toBeLessThan(1500)
+    // One that has begun its request is left to the headers' time-out, and answered.
+    expect((await rawClient(port, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')).got).toMatch(/^HTTP\/1\.1 200/)
+  })
+
+  it('keep one client address from taking all of the connections; a trusted proxy\'s are its clients\'', async () => {
+    built = await buildServer({ smsSender: { send() {} }, maxConnections: 10, maxConnectionsPerClient: 3, trustProxy: ['127.0.0.3'] })
+    const port = await listening(built)
+    /** A connection from `from` that sends nothing; resolves once the server has it (or has closed it). */
+    const silent = (from: string) => new Promise<Socket>((resolve, reject) => {
+      const sock = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(sock))
+      sock.on('error', reject)
+    })
+    const open: Socket[] = []
+    try {
+      for (let i = 0; i < 3; i++)
+        open.push(await silent('127.0.0.2'))
+      const fourth = await silent('127.0.0.2')
+      open.push(fourth)
+      await vi.waitFor(() => expect(fourth.destroyed || fourth.readableEnded).toBe(true), { timeout: 1000 })
+      expect(open.slice(0, 3).every(s => !s.destroyed)).toBe(true)
+      // Another address is served meanwhile, and the proxy may hold more than one client's share.
+      expect((await rawClient(port, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')).got).toMatch(/^HTTP\/1\.1 200/)
+      for (let i = 0; i < 5; i++)
+        open.push(await silent('127.0.0.3'))
+      await new Promise(r => setTimeout(r, 200))
+      expect(open.slice(-5).every(s => !s.destroyed && !s.readableEnded)).toBe(true)
+      // A closed connection gives its place back.
+      open[0].destroy()
+      await new Promise(r => setTimeout(r, 100))
+      const again = await silent('127.0.0.2')
+      open.push(again)
+      await new Promise(r => setTimeout(r, 200))
+      expect(again.destroyed || again.readableEnded).toBe(false)
+    }
+    finally {
+      for (const s of open)
+        s.destroy()
+    }
+  })
+
   it('cap the open connections', async () => {
     built = await buildServer({ smsSender: { send() {} }, maxConnections: 7 })
     expect(built.app.server.maxConnections).toBe(7)
