@@ -40,6 +40,9 @@ const { values } = parseArgs({ options: { 'key': { type: 'string' }, 'url': { ty
 const keyPath = resolve((values.key ?? process.env.QUORVEL_BUNDLE_KEY ?? '~/.quorvel/live-update.pem').replace(/^~(?=$|\/)/, homedir()))
 const outDir = resolve(ROOT, values.out ?? 'release')
 
+if (isInside(keyPath, ROOT))
+  stop(`the signing key ${keyPath} is inside the repository, where it could be committed or shipped. Move it out (e.g. to ~/.quorvel/) and pass --key with its new path.`)
+
 // Before anything is built: a bundle no phone would take is no release.
 const app = versionOf(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>)
 const released = existsSync(outDir) ? readdirSync(outDir).map(f => /^web-(\d+)\.json$/.exec(f)?.[1]).filter(c => c !== undefined).map(Number) : []
@@ -48,8 +51,6 @@ if (versionProblem)
   stop(versionProblem)
 const version: Version = { name: values.version!, code: Number(values['version-code']) }
 
-if (isInside(keyPath, ROOT))
-  stop(`the signing key ${keyPath} is inside the repository, where it could be committed or shipped. Move it out (e.g. to ~/.quorvel/) and pass --key with its new path.`)
 if (!existsSync(keyPath))
   stop(`no signing key at ${keyPath}. Make one with npm run release:key, or pass --key PATH (or QUORVEL_BUNDLE_KEY).`)
 if (statSync(keyPath).mode & 0o077)

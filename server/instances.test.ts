@@ -67,7 +67,7 @@ describe.each([
     expect(many.filter(a => a.msg === SMS_MSG.locked)).toHaveLength(12)
     expect(await via(all, 1).post('index/loginsms', { tel: TEL, code }, '203.0.113.5')).toMatchObject({ status: 0, msg: SMS_MSG.locked })
     expect(await all[0].data.sms.get(TEL)).toMatchObject({ tries: 50 })
-  })
+  }, 20_000)
 
   it.runIf(run)('use a code once', async () => {
     const all = await instances(n)

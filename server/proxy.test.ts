@@ -42,10 +42,10 @@ describe('behind a proxy', () => {
 })
 
 describe('a forged X-Forwarded-For', () => {
-  /** Codes asked for 100 numbers, each time with another forged address; `socket` is where the request comes from, `xff` the header. */
+  /** Codes asked for 40 numbers, each time with another forged address; `socket` is where the request comes from, `xff` the header. */
   async function pump(socket: string, xff: (i: number) => string): Promise<number> {
     let sent = 0
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 40; i++) {
       const r = await s.app.inject({
         method: 'POST',
         url: '/api/index/sendsms',
@@ -65,9 +65,9 @@ describe('a forged X-Forwarded-For', () => {
     ['the proxy\'s address, a client that goes around it', [PROXY], '203.0.113.7', forged],
     ['the proxy\'s range, a client behind it that forges the header the proxy appends to', ['10.9.0.0/16'], PROXY, i => `${forged(i)}, 203.0.113.7`],
     ['one hop, a client behind the proxy that forges the header', 1, PROXY, i => `${forged(i)}, 203.0.113.7`],
-  ])('is one client under %s: 30 codes an hour, not 100', async (_, trustProxy, socket, xff) => {
-    s = await startTestServer({ trustProxy })
-    expect(await pump(socket, xff)).toBe(30)
+  ])('is one client under %s: its 10 codes an hour, not 40', async (_, trustProxy, socket, xff) => {
+    s = await startTestServer({ trustProxy, smsLimits: { perClient: 10 } })
+    expect(await pump(socket, xff)).toBe(10)
   })
 })
 

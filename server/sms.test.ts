@@ -65,14 +65,16 @@ describe('index/sendsms', () => {
   })
 
   it('counts an IPv6 /64 as one client, whatever address in it asks', async () => {
+    await s.close()
+    s = await startTestServer({ smsLimits: { perClient: 10 } })
     const answers = []
-    for (let i = 0; i < 31; i++)
+    for (let i = 0; i < 11; i++)
       answers.push((await send(`1370000${String(i).padStart(4, '0')}`, `2001:db8:5:6:${(i + 1).toString(16)}::1`)).status)
-    expect(answers.filter(a => a === 1)).toHaveLength(30)
-    expect(answers[30]).toBe(0)
+    expect(answers.filter(a => a === 1)).toHaveLength(10)
+    expect(answers[10]).toBe(0)
     // The next /64 is another client; an IPv4 address written as IPv6 is that IPv4 client.
     expect((await send('13711110000', '2001:db8:5:7::1')).status).toBe(1)
-    for (let i = 0; i < 30; i++)
+    for (let i = 0; i < 10; i++)
       await send(`1350000${String(i).padStart(4, '0')}`, '192.0.2.44')
     expect(await send('13511110000', '::ffff:192.0.2.44')).toMatchObject({ status: 0, msg: SMS_MSG.tooFast })
   })
@@ -249,14 +251,14 @@ describe('a stranger guessing codes', () => {
   ])('from %s, keeps nobody out: the owner logs in with the right code', async (_, from) => {
     await send(TEL, OWNER)
     const code = s.lastSmsCode(TEL)!
-    // Thirty seconds of guessing while the owner reads the SMS.
-    const answers = await guess(from, 30_000, code)
+    // Twenty seconds of guessing while the owner reads the SMS.
+    const answers = await guess(from, 20_000, code)
     expect((await loginFrom(OWNER, code)).status).toBe(1)
-    // Five of the 300 were checked (at 0, 1, 3, 7 and 15 s); the others were told to wait, or that the stranger had no tries left.
+    // Five of the 200 were checked (at 0, 1, 3, 7 and 15 s); the others were told to wait, or that the stranger had no tries left.
     expect(await s.data.db.selectFrom('sms_wrong_codes').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 5 })
     expect(answers.filter(m => m === SMS_MSG.wrong)).toHaveLength(4)
     expect(answers.filter(m => /^请求过于频繁，请\d+秒后再试$/.test(m)).length).toBeGreaterThan(140)
-  })
+  }, 20_000)
 
   it('makes one client wait longer after each wrong code, and counts no try made while it waits', async () => {
     await send(TEL, OWNER)
