@@ -52,9 +52,14 @@ export interface Config {
   maxConnections: number
   /** Open connections of one client address at most; null: a quarter of maxConnections, at most 64. */
   maxConnectionsPerClient: number | null
+  /** Where /metrics is served: a listener of its own, and/or the service's port behind a token; both null: off. */
+  metrics: { listen: { host: string, port: number } | null, token: string | null }
   reset: boolean
+  /** Fill an empty database with the demo board (always outside production; there only when asked). */
+  demo: boolean
   noBuild: boolean
   help: boolean
+  version: boolean
 }
 
 export class ConfigError extends Error {}
@@ -93,6 +98,8 @@ export const SETTINGS = {
   shutdownDrain: { env: 'SHUTDOWN_DRAIN', flag: 'shutdown-drain', about: 'seconds /readyz answers 503 at a stop before the listener closes' },
   maxConnections: { env: 'MAX_CONNECTIONS', flag: 'max-connections', about: 'open connections at most' },
   maxConnectionsPerClient: { env: 'MAX_CONNECTIONS_PER_CLIENT', flag: 'max-connections-per-client', about: 'open connections of one client address at most (a trusted proxy\'s not counted)' },
+  metricsListen: { env: 'METRICS_LISTEN', flag: 'metrics-listen', about: 'serve /metrics on an address of its own, [host:]port (host default 127.0.0.1)' },
+  metricsToken: { env: 'METRICS_TOKEN', about: 'serve /metrics behind this bearer token (environment only)' },
 } as const satisfies Record<string, Setting>
 
 const name = (s: Setting) => (s.flag ? `${s.env} (--${s.flag})` : s.env)
@@ -191,6 +198,17 @@ export function parseLogLevel(v: string): LogLevel {
   return v as LogLevel
 }
 
+/** `[host:]port`, `[v6]:port`; the host defaults to loopback. */
+function parseListen(s: Setting, v: string): { host: string, port: number } {
+  const m = /^(?:(\[[0-9A-Fa-f:.]+\]|[^:[\]]+):)?(\d{1,5})$/.exec(v.trim())
+  if (!m)
+    bad(s, v, 'is not [host:]port (e.g. 127.0.0.1:9464)')
+  const host = m[1] === undefined ? '127.0.0.1' : m[1].replace(/^\[|\]$/g, '')
+  if (isIP(host) === 0 && !HOSTNAME.test(host))
+    bad(s, v, 'has no IP address or host name before the port')
+  return { host, port: integer(s, m[2], 0, 65535) }
+}
+
 const LOOPBACK = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|localhost)$/
 
 export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start -- [options])
@@ -218,8 +236,11 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --shutdown-drain <s>     ${SETTINGS.shutdownDrain.about} ($SHUTDOWN_DRAIN, default 0)
   --max-connections <n>    ${SETTINGS.maxConnections.about} ($MAX_CONNECTIONS, default 1024)
   --max-connections-per-client <n>  ${SETTINGS.maxConnectionsPerClient.about} ($MAX_CONNECTIONS_PER_CLIENT, default a quarter of MAX_CONNECTIONS, at most 64)
-  --reset                  drop all data and seed the demo data afresh
+  --metrics-listen <[host:]port>  ${SETTINGS.metricsListen.about} ($METRICS_LISTEN; $METRICS_TOKEN: on the service's port behind a token; default off)
+  --demo                   fill an empty database with the demo board (always so outside NODE_ENV=production)
+  --reset                  drop all data first (then the demo board, outside production or with --demo)
   --no-build               do not build the app, serve whatever dist/ holds
+  --version                print the release and exit
   -h, --help               show this text`
 
 /** The line the command prints at start when it trusts a number of proxy hops: what that leaves to the network. */
@@ -307,8 +328,10 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
       options: {
         ...Object.fromEntries(Object.values(SETTINGS).filter(s => 'flag' in s).map(s => [(s as Setting).flag!, { type: 'string' as const }])),
         'reset': { type: 'boolean', default: false },
+        'demo': { type: 'boolean', default: false },
         'no-build': { type: 'boolean', default: false },
         'help': { type: 'boolean', short: 'h', default: false },
+        'version': { type: 'boolean', default: false },
       },
     }).values
   }
@@ -367,15 +390,24 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
   const retries = get(S.smsWebhookRetries)
   const budgetHour = get(S.smsBudgetHour)
   const budgetDay = get(S.smsBudgetDay)
-  const listen = host === undefined ? '127.0.0.1' : parseHost(host)
+  const ownPort = port === undefined ? 8080 : integer(S.port, port, 0, 65535)
+  const metricsListen = get(S.metricsListen)
+  const listen = metricsListen === undefined ? null : parseListen(S.metricsListen, metricsListen)
+  if (listen && listen.port !== 0 && listen.port === ownPort)
+    bad(S.metricsListen, metricsListen!, 'is the service\'s own port: metrics get a port of their own (or METRICS_TOKEN on this one)')
+  const metricsToken = get(S.metricsToken) ?? null
+  // Read on the public port: a token someone could guess would open it to anybody.
+  if (metricsToken !== null && !/^[\x21-\x7E]{16,256}$/.test(metricsToken))
+    throw new ConfigError(`${name(S.metricsToken)}: must be 16 to 256 printable characters, no blanks (e.g. openssl rand -hex 24)`)
+  const ownHost = host === undefined ? '127.0.0.1' : parseHost(host)
   const trusted = trustProxy === undefined ? null : parseTrustProxy(trustProxy)
   // Behind a hop count, whoever reaches the port names its own address: only a port the internet cannot reach may take one.
-  if (typeof trusted === 'number' && !isPrivateListenAddress(listen))
-    bad(S.trustProxy, trustProxy!, `is a number of hops, which trusts every client that reaches ${listen} to name its own address: give the proxies' addresses or ranges (10.0.0.2,172.16.0.0/12), or listen on a loopback or private address`)
+  if (typeof trusted === 'number' && !isPrivateListenAddress(ownHost))
+    bad(S.trustProxy, trustProxy!, `is a number of hops, which trusts every client that reaches ${ownHost} to name its own address: give the proxies' addresses or ranges (10.0.0.2,172.16.0.0/12), or listen on a loopback or private address`)
 
   return {
-    host: listen,
-    port: port === undefined ? 8080 : integer(S.port, port, 0, 65535),
+    host: ownHost,
+    port: ownPort,
     ...database(get, defaultDb),
     publicOrigin: publicOrigin === undefined ? null : parseOrigin(S.publicOrigin, publicOrigin),
     allowedHosts: allowedHosts === undefined ? null : parseAllowedHosts(allowedHosts),
@@ -396,8 +428,11 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
     drainMs: drain === undefined ? 0 : integer(S.shutdownDrain, drain, 0, 600) * 1000,
     maxConnections: maxConnections === undefined ? 1024 : integer(S.maxConnections, maxConnections, 1, 1_000_000),
     maxConnectionsPerClient: perClient === undefined ? null : integer(S.maxConnectionsPerClient, perClient, 1, 1_000_000),
+    metrics: { listen, token: metricsToken },
     reset: flags.reset === true,
+    demo: !production || flags.demo === true,
     noBuild: flags['no-build'] === true,
     help: flags.help === true,
+    version: flags.version === true,
   }
 }

@@ -11,6 +11,7 @@ describe('what counts as the database being unavailable', () => {
     ['a connection cut', new Error('Connection terminated unexpectedly'), true],
     ['the pool\'s wait for a connection', new Error('timeout exceeded when trying to connect'), true],
     ['the server shutting down', withCode('terminating connection due to administrator command', '57P01'), true],
+    ['the role\'s password refused (changed on the server)', withCode('password authentication failed for user "quorvel"', '28P01'), true],
     ['a statement time-out', withCode('canceling statement due to statement timeout', '57014'), true],
     ['SQLite\'s file held by another process', withCode('database is locked', 'SQLITE_BUSY'), true],
     ['a disk error', withCode('disk I/O error', 'SQLITE_IOERR_WRITE'), true],

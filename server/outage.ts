@@ -6,11 +6,12 @@
  * errors (a fault of the service's own) keep their stack, each time.
  */
 import type { FastifyBaseLogger } from 'fastify'
+import { oneLine } from './db-errors'
 
 /** Node's network errors: the server is away or cannot be reached. */
 const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'])
-/** PostgreSQL's own codes for "not now": shutting down, too many connections, cancelled or timed out, a lock not granted. */
-const PG_UNAVAILABLE = new Set(['57P01', '57P02', '57P03', '53300', '57014', '55P03'])
+/** PostgreSQL's own codes for "not now": shutting down, too many connections, cancelled or timed out, a lock not granted, the role's login refused. */
+const PG_UNAVAILABLE = new Set(['57P01', '57P02', '57P03', '53300', '57014', '55P03', '28P01', '28000'])
 /** pg's and the data layer's words for a connection that went away or never came. */
 const GONE = /Connection terminated|timeout exceeded when trying to connect|no answer within \d+ ms|Client has encountered a connection error|database connection is not open/i
 
@@ -29,12 +30,6 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   if (err instanceof AggregateError && err.errors.some(isDatabaseUnavailable))
     return true
   return GONE.test(err.message)
-}
-
-/** The error's message on one line, without a stack. */
-function causeOf(err: Error): string {
-  const parts = err instanceof AggregateError && err.errors.length > 0 ? err.errors : [err]
-  return [...new Set(parts.map(p => (p instanceof Error ? p.message || (p as { code?: string }).code || p.name : String(p)).split('\n')[0]))].join('; ')
 }
 
 export interface OutageLog {
@@ -61,7 +56,7 @@ export function createOutageLog(log: FastifyBaseLogger, intervalMs = 10_000): Ou
     report(err) {
       if (!isDatabaseUnavailable(err))
         return false
-      const cause = causeOf(err as Error)
+      const cause = oneLine(err)
       if (timer === null) {
         log.error({ cause, code: (err as { code?: unknown }).code }, `the database cannot be used: ${cause} (until it answers, one line each ${intervalMs / 1000} s with a count)`)
         // A quiet interval ends the outage's lines; the next error starts with its cause again.

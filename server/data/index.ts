@@ -90,7 +90,7 @@ export async function openData(opts: DatabaseOptions) {
     async setUp(o: SetUpOptions = {}): Promise<void> {
       // SQLite rebuilds a table (a migration) only with foreign keys off, which cannot change inside a
       // transaction: off for a file with migrations to run, and checked before the commit instead.
-      const rebuilding = engine === 'sqlite' && (o.reset === true || await pendingMigrations(q) > 0)
+      const rebuilding = engine === 'sqlite' && (o.reset === true || (await schemaState(q, engine)).version < MIGRATIONS.length)
       if (rebuilding)
         await sql`pragma foreign_keys = off`.execute(q)
       try {
@@ -114,8 +114,12 @@ export async function openData(opts: DatabaseOptions) {
           await sql`pragma foreign_keys = on`.execute(q)
       }
     },
-    /** The number of migrations the database has applied. */
-    schemaVersion: async () => Number((await q.selectFrom('schema_migrations').select(eb => eb.fn.max('version').as('v')).executeTakeFirst())?.v ?? 0),
+    /** The number of migrations the database has applied (0: no tables of the service yet). */
+    schemaVersion: async () => (await schemaState(q, engine)).version,
+    /** How far the database is, and where that is recorded: `legacy` is an SQLite file of a build from before `schema_migrations`. */
+    schemaState: () => schemaState(q, engine),
+    /** PostgreSQL: the pool's connections (open, idle, requests waiting for one); null on SQLite, which has one. */
+    pool: db.pool,
     /** Throws unless a connection of the pool is free and the database answers a trivial query within `timeoutMs`. */
     ping: (timeoutMs = 2000): Promise<void> => probe(sql`select 1`, timeoutMs),
     /**
@@ -148,15 +152,22 @@ export async function openData(opts: DatabaseOptions) {
   }
 }
 
-/** How many migrations a database has still to run (all of them when it has no table of them yet). */
-async function pendingMigrations(q: Q): Promise<number> {
-  try {
-    const row = await q.selectFrom('schema_migrations').select(eb => eb.fn.max('version').as('v')).executeTakeFirst()
-    return MIGRATIONS.length - Number(row?.v ?? 0)
-  }
-  catch {
-    return MIGRATIONS.length
-  }
+export interface SchemaState {
+  version: number
+  /** Counted only in SQLite's user_version: `migrate` records it in schema_migrations. */
+  legacy: boolean
+}
+
+async function schemaState(q: Q, engine: Engine): Promise<SchemaState> {
+  const has = engine === 'postgres'
+    ? ((await sql<{ t: string | null }>`select to_regclass('schema_migrations')::text as t`.execute(q)).rows[0]?.t ?? null) !== null
+    : Number((await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = 'schema_migrations'`.execute(q)).rows[0]?.n ?? 0) > 0
+  if (has)
+    return { version: Number((await q.selectFrom('schema_migrations').select(eb => eb.fn.max('version').as('v')).executeTakeFirst())?.v ?? 0), legacy: false }
+  if (engine === 'postgres')
+    return { version: 0, legacy: false }
+  const legacy = Number((await sql<{ user_version: number }>`pragma user_version`.execute(q)).rows[0]?.user_version ?? 0)
+  return { version: legacy, legacy: legacy > 0 }
 }
 
 /** Applies the migrations the database has not seen yet. */
