@@ -273,9 +273,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
 
   await app.register(corsPlugin)
   // API answers are one person's (a token, a profile, a code's verdict): no shared cache or browser keeps them.
-  app.addHook('onSend', async (req, reply) => {
+  // While a stop drains, answers close their connection, so that a proxy's next request opens one where it is sent now.
+  let stopping = false
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (isApi(req.url))
       reply.header('cache-control', 'no-store')
+    if (stopping)
+      reply.header('connection', 'close')
+    done(null, payload)
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -299,13 +304,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   if (missing.length > 0)
     throw new Error(`endpoints without a handler: ${missing.join(', ')}`)
 
-  let stopping = false
   await app.register(healthRoutes, { data, sms, stopping: () => stopping, outage })
-  // While draining, answers close their connection, so that a proxy's next request opens one where it is sent now.
-  app.addHook('onSend', async (_req, reply) => {
-    if (stopping)
-      reply.header('connection', 'close')
-  })
   await app.register(mediaRoutes)
   await app.register(helpRoutes)
   const staticDir = opts.staticDir ?? null
