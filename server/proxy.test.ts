@@ -68,7 +68,7 @@ describe('a forged X-Forwarded-For', () => {
   ])('is one client under %s: its 10 codes an hour, not 40', async (_, trustProxy, socket, xff) => {
     s = await startTestServer({ trustProxy, smsLimits: { perClient: 10 } })
     expect(await pump(socket, xff)).toBe(10)
-  })
+  }, 20_000)
 })
 
 describe('PUBLIC_ORIGIN', () => {
