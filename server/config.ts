@@ -8,6 +8,7 @@ import { isIP } from 'node:net'
 import { parseArgs } from 'node:util'
 import { isPrivateListenAddress } from './clients'
 import { DEFAULT_ALLOWED_HOSTS, parseAllowedHost } from './hosts'
+import { parseKey } from './console/seal'
 import { type DatabaseOptions, DatabaseUrlError, isPostgresUrl, redactUrl, splitPostgresUrl } from './data/engine'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -52,6 +53,8 @@ export interface Config {
   maxConnections: number
   /** Open connections of one client address at most; null: a quarter of maxConnections, at most 64. */
   maxConnectionsPerClient: number | null
+  /** The staff console: the key that seals second-factor secrets (environment only), the idle time of a session. */
+  console: { key: Buffer | null, idleMs: number }
   /** Where /metrics is served: a listener of its own, and/or the service's port behind a token; both null: off. */
   metrics: { listen: { host: string, port: number } | null, token: string | null }
   reset: boolean
@@ -98,6 +101,8 @@ export const SETTINGS = {
   shutdownDrain: { env: 'SHUTDOWN_DRAIN', flag: 'shutdown-drain', about: 'seconds /readyz answers 503 at a stop before the listener closes' },
   maxConnections: { env: 'MAX_CONNECTIONS', flag: 'max-connections', about: 'open connections at most' },
   maxConnectionsPerClient: { env: 'MAX_CONNECTIONS_PER_CLIENT', flag: 'max-connections-per-client', about: 'open connections of one client address at most (a trusted proxy\'s not counted)' },
+  consoleKey: { env: 'CONSOLE_KEY', about: 'the staff console\'s key for second-factor secrets: 64 hex digits (environment only)' },
+  consoleIdle: { env: 'CONSOLE_IDLE_MINUTES', flag: 'console-idle-minutes', about: 'minutes without a request after which a console session ends' },
   metricsListen: { env: 'METRICS_LISTEN', flag: 'metrics-listen', about: 'serve /metrics on an address of its own, [host:]port (host default 127.0.0.1)' },
   metricsToken: { env: 'METRICS_TOKEN', about: 'serve /metrics behind this bearer token (environment only)' },
 } as const satisfies Record<string, Setting>
@@ -236,6 +241,7 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --shutdown-drain <s>     ${SETTINGS.shutdownDrain.about} ($SHUTDOWN_DRAIN, default 0)
   --max-connections <n>    ${SETTINGS.maxConnections.about} ($MAX_CONNECTIONS, default 1024)
   --max-connections-per-client <n>  ${SETTINGS.maxConnectionsPerClient.about} ($MAX_CONNECTIONS_PER_CLIENT, default a quarter of MAX_CONNECTIONS, at most 64)
+  --console-idle-minutes <n>  ${SETTINGS.consoleIdle.about} ($CONSOLE_IDLE_MINUTES, default 30; the key in $CONSOLE_KEY)
   --metrics-listen <[host:]port>  ${SETTINGS.metricsListen.about} ($METRICS_LISTEN; $METRICS_TOKEN: on the service's port behind a token; default off)
   --demo                   fill an empty database with the demo board (always so outside NODE_ENV=production)
   --reset                  drop all data first (then the demo board, outside production or with --demo)
@@ -386,6 +392,11 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
   const template = get(S.smsWebhookTemplate)
   if (template !== undefined && !/^[\x21-\x7E]{1,64}$/.test(template))
     bad(S.smsWebhookTemplate, template, 'is not a template id (1 to 64 printable characters, no blanks)')
+  const keyText = get(S.consoleKey)
+  const consoleKey = keyText === undefined ? null : parseKey(keyText)
+  if (keyText !== undefined && consoleKey === null)
+    throw new ConfigError(`${name(S.consoleKey)}: is not 32 bytes as 64 hex digits or base64 (openssl rand -hex 32 makes one)`)
+  const idle = get(S.consoleIdle)
   const hookTimeout = get(S.smsWebhookTimeout)
   const retries = get(S.smsWebhookRetries)
   const budgetHour = get(S.smsBudgetHour)
@@ -428,6 +439,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
     drainMs: drain === undefined ? 0 : integer(S.shutdownDrain, drain, 0, 600) * 1000,
     maxConnections: maxConnections === undefined ? 1024 : integer(S.maxConnections, maxConnections, 1, 1_000_000),
     maxConnectionsPerClient: perClient === undefined ? null : integer(S.maxConnectionsPerClient, perClient, 1, 1_000_000),
+    console: { key: consoleKey, idleMs: idle === undefined ? 30 * 60_000 : integer(S.consoleIdle, idle, 1, 720) * 60_000 },
     metrics: { listen, token: metricsToken },
     reset: flags.reset === true,
     demo: !production || flags.demo === true,
