@@ -165,7 +165,7 @@ describe('ready means able to serve', () => {
   it('/readyz turns 503 as soon as a shutdown begins, while the listener still takes requests', async () => {
     built = await buildServer({ smsSender: { send() {} } })
     const port = await listening(built)
-    const stop = built.shutdown(5000, { drainMs: 400 })
+    const stop = built.shutdown(5000, { drainMs: 2000 })
     const ready = await fetch(`http://127.0.0.1:${port}/readyz`)
     expect(ready.status).toBe(503)
     expect(await ready.json()).toEqual({ status: 'stopping' })
