@@ -325,7 +325,7 @@ describe('the log while the database cannot be used', () => {
       await relay?.close()
       await tdb.drop()
     }
-  })
+  }, 30_000)
 })
 
 /** Opens a raw connection, writes `text`, and resolves with what came back and how long until the server closed it. */

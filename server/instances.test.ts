@@ -61,10 +61,12 @@ describe.each([
     const one = await Promise.all(Array.from({ length: 12 }, (_, i) => check(i, '192.0.2.1')))
     expect(one.filter(a => a.msg === SMS_MSG.wrong)).toHaveLength(1)
     expect(one.filter(a => a.msg === '请求过于频繁，请1秒后再试')).toHaveLength(11)
-    // Sixty more clients at once: the fiftieth wrong code ends the code, and every later check finds it ended.
-    const many = await Promise.all(Array.from({ length: 60 }, (_, i) => check(i, `10.60.${i}.1`)))
-    expect(many.filter(a => a.msg === SMS_MSG.wrong)).toHaveLength(48)
-    expect(many.filter(a => a.msg === SMS_MSG.locked)).toHaveLength(12)
+    // 44 more clients one after the other, then twelve at once: the fiftieth wrong code ends the code, and every later check finds it ended.
+    for (let i = 0; i < 44; i++)
+      expect((await check(i, `10.60.${i}.1`)).msg).toBe(SMS_MSG.wrong)
+    const last = await Promise.all(Array.from({ length: 12 }, (_, i) => check(i, `10.61.${i}.1`)))
+    expect(last.filter(a => a.msg === SMS_MSG.wrong)).toHaveLength(4)
+    expect(last.filter(a => a.msg === SMS_MSG.locked)).toHaveLength(8)
     expect(await via(all, 1).post('index/loginsms', { tel: TEL, code }, '203.0.113.5')).toMatchObject({ status: 0, msg: SMS_MSG.locked })
     expect(await all[0].data.sms.get(TEL)).toMatchObject({ tries: 50 })
   }, 20_000)

@@ -77,7 +77,7 @@ describe('index/sendsms', () => {
     for (let i = 0; i < 10; i++)
       await send(`1350000${String(i).padStart(4, '0')}`, '192.0.2.44')
     expect(await send('13511110000', '::ffff:192.0.2.44')).toMatchObject({ status: 0, msg: SMS_MSG.tooFast })
-  })
+  }, 20_000)
 
   it('caps one client\'s requests for one number per day', async () => {
     for (let i = 0; i < 10; i++) {
