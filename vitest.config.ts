@@ -24,7 +24,7 @@ export default defineConfig({
     // Vant's ES build imports its own CSS files.
     server: { deps: { inline: [/vant/] } },
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'] } },
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'] } },
       {
         extends: true,
         test: {

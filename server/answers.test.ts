@@ -7,7 +7,8 @@
  * writes it anew: only for a change meant to reach the app).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ENDPOINT_PATHS } from '../contract/endpoints'
+import { ENDPOINTS, ENDPOINT_PATHS, type EndpointPath } from '../contract/endpoints'
+import { ANSWERS } from '../contract/shapes'
 import { ORIGIN_HOST, type TestServer, startTestServer } from './testing'
 
 type Call = readonly [path: string, fields: Record<string, string | number> | string, opts?: { token?: boolean, get?: boolean, type?: string }]
@@ -148,27 +149,47 @@ const CALLS: readonly Call[] = [
 
 let s: TestServer
 let token: string
+/** Each call as shown in the file, and its answer. */
+const answered: { call: Call, shown: string, http: number, type: string, body: string }[] = []
 beforeAll(async () => {
   s = await startTestServer()
   token = await s.login()
+  for (const call of CALLS) {
+    const [path, fields, opts = {}] = call
+    const form = typeof fields === 'string' ? fields : new URLSearchParams(Object.entries({ ...fields, ...(opts.token ? { userToken: token } : {}) }).map(([k, v]): [string, string] => [k, String(v)])).toString()
+    const r = await s.app.inject({
+      method: opts.get ? 'GET' : 'POST',
+      url: `/api/${path}`,
+      ...(opts.get ? {} : { payload: form }),
+      headers: { 'content-type': opts.type ?? 'application/x-www-form-urlencoded', 'host': ORIGIN_HOST },
+    })
+    const shown = `### ${opts.get ? 'GET' : 'POST'} ${path} ${opts.type ?? ''} ${form.split(token).join('<token>')}`.trimEnd()
+    answered.push({ call, shown, http: r.statusCode, type: String(r.headers['content-type']), body: r.body })
+  }
 })
 afterAll(() => s.close())
 
 describe('the answers the app gets', () => {
   it('stay the same on the demo data, byte for byte', async () => {
-    const out: string[] = []
-    for (const [path, fields, opts = {}] of CALLS) {
-      const form = typeof fields === 'string' ? fields : new URLSearchParams(Object.entries({ ...fields, ...(opts.token ? { userToken: token } : {}) }).map(([k, v]): [string, string] => [k, String(v)])).toString()
-      const r = await s.app.inject({
-        method: opts.get ? 'GET' : 'POST',
-        url: `/api/${path}`,
-        ...(opts.get ? {} : { payload: form }),
-        headers: { 'content-type': opts.type ?? 'application/x-www-form-urlencoded', 'host': ORIGIN_HOST },
-      })
-      const shown = form.split(token).join('<token>')
-      out.push(`### ${opts.get ? 'GET' : 'POST'} ${path} ${opts.type ?? ''} ${shown}`.trimEnd(), `${r.statusCode} ${String(r.headers['content-type'])}`, r.body.split(token).join('<token>'), '')
-    }
+    const out = answered.flatMap(a => [a.shown, `${a.http} ${a.type}`, a.body.split(token).join('<token>'), ''])
     await expect(out.join('\n')).toMatchFileSnapshot('answers.txt')
+  })
+
+  it('are what the contract says, every field and no other', () => {
+    const problems: string[] = []
+    const checked = new Set<string>()
+    for (const a of answered) {
+      const env = JSON.parse(a.body) as { status: unknown, data: unknown }
+      if (env.status !== 1)
+        continue
+      checked.add(a.call[0])
+      const r = ANSWERS[a.call[0] as EndpointPath].safeParse(env.data)
+      if (!r.success)
+        problems.push(`${a.shown}: ${r.error.issues.map(i => `${i.path.join('.')} ${i.message}`).join('; ')}`)
+    }
+    expect(problems).toEqual([])
+    // Every open path but the login, whose token would differ on each run (the login helper checks it).
+    expect(ENDPOINT_PATHS.filter(p => ENDPOINTS[p].open && !checked.has(p))).toEqual(['index/loginsms'])
   })
 
   it('cover every path of the contract', () => {
