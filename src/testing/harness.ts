@@ -8,7 +8,7 @@ import { expect, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { platform } from '../platform'
 import ShellRoot from '../shell/ShellRoot.vue'
-import { currentPages, navigateTo, start, topEntry } from '../shell/stack'
+import { navigateTo, start, topEntry } from '../shell/stack'
 import { ui } from '../shell/ui'
 
 export function fake(): FakePlatform {
@@ -96,7 +96,13 @@ export async function openPage(url: string, options: { query?: Query, shell?: Sh
   return shell
 }
 
-export { currentPages, ui }
+/** The shell's inner state and controls, for tests only: pages and the app reach the shell through its face. */
+export { currentPages, navigateBack, navigateTo, notifyTop, redirectTo, start, state, switchTab, topEntry, topUrl, userBack } from '../shell/stack'
+export { answerModal, showLoading, ui } from '../shell/ui'
+export { tabBar } from '../shell/tabBar'
+export { findRoute } from '../shell/registry'
+export { PAGE_KEY } from '../shell/page'
+export { earlyTransport } from '../platform/early'
 
 /**
  * happy-dom lays nothing out: gives a scroller a window `height` px high over

@@ -2,12 +2,9 @@ import { http, HttpResponse } from 'msw'
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { navigateBack, navigateTo } from '@/shell'
-import { notifyTop, topEntry } from '@/shell/stack'
+import { earlyTransport, mountShell, notifyTop, settle, store, tabBar, topEntry } from '@/testing/harness'
 import { sendEarly } from '@/common/early'
-import { earlyTransport } from '@/platform/early'
-import { mountShell, settle, store } from '@/testing/harness'
 import { ok, reply, sentTo, server } from '@/testing/msw'
-import { tabBar } from '@/shell/tabBar'
 
 const web = (p: string) => `https://ads.example/${p}`
 

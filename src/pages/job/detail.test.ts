@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { set } from '@/common/storage'
 import { navigateBack } from '@/shell'
-import { currentPages, topEntry, userBack } from '@/shell/stack'
-import { fake, mountShell, settle, store, toastText, shown } from '@/testing/harness'
+import { currentPages, fake, mountShell, settle, shown, store, toastText, topEntry, userBack } from '@/testing/harness'
 import { ok, reply, replyHeld, replyNever, sentTo } from '@/testing/msw'
 
 /** The home tab under every page: its requests get empty answers. */

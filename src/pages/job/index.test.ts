@@ -1,9 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { findRoute } from '@/shell/registry'
-import { notifyTop, switchTab } from '@/shell/stack'
-import { mountShell, settle } from '@/testing/harness'
+import { findRoute, mountShell, notifyTop, settle, switchTab, tabBar } from '@/testing/harness'
 import { ok, reply, sent, sentTo } from '@/testing/msw'
-import { tabBar } from '@/shell/tabBar'
 
 // The home tab opens first and loads its own feed: answer it quietly.
 beforeEach(() => {

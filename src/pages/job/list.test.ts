@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { navigateBack, navigateTo, notifyTop } from '@/shell/stack'
+import { layOut, navigateBack, navigateTo, notifyTop, openPage, settle } from '@/testing/harness'
 import type { Shell } from '@/testing/harness'
-import { layOut, openPage, settle } from '@/testing/harness'
 import { ok, reply, replyHeld, replyNetworkError, sentTo } from '@/testing/msw'
 
 // The home tab lies under every page and loads its own feed: answer it quietly.

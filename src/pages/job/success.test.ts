@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo } from '@/shell'
-import { currentPages, topEntry, userBack } from '@/shell/stack'
-import { fake, mountShell, settle, store, toastText, ui, shown } from '@/testing/harness'
+import { currentPages, fake, mountShell, settle, shown, store, toastText, topEntry, ui, userBack } from '@/testing/harness'
 import { ok, reply, replyNever, sentTo } from '@/testing/msw'
 
 const contact = (over: Record<string, unknown> = {}) => ({

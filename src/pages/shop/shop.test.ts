@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { currentPages, topEntry } from '@/shell/stack'
-import { mountShell, settle, toastText, ui, shown } from '@/testing/harness'
+import { currentPages, mountShell, settle, shown, toastText, topEntry, ui } from '@/testing/harness'
 import { ok, reply, replyNetworkError, sentTo } from '@/testing/msw'
 
 const postings = [1, 2, 3].map(id => ({ id: id * 10, title: `岗位${id}`, image: `https://img.example/${id}.png`, price: 100, per: '天', remarks: '日结' }))

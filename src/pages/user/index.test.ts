@@ -1,10 +1,9 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { currentPages, mountShell, settle, store, toastText } from '@/testing/harness'
+import { currentPages, mountShell, settle, store, tabBar, toastText } from '@/testing/harness'
 import { ok, reply, sent, server } from '@/testing/msw'
 import { navigateBack, navigateTo, switchTab } from '@/shell'
 import { useLoginStore } from '@/common/login'
-import { tabBar } from '@/shell/tabBar'
 
 const ROUTE = 'pages/user/index'
 const $ = (s: string) => document.querySelector<HTMLElement>(`[data-route="${ROUTE}"] ${s}`)

@@ -1,9 +1,8 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { currentPages, fake, mountShell, settle, store, toastText, ui } from '@/testing/harness'
+import { answerModal, currentPages, fake, mountShell, settle, store, toastText, ui } from '@/testing/harness'
 import { ok, reply, replyNetworkError, replyNever, sent, sentTo, server } from '@/testing/msw'
 import { navigateBack, navigateTo, switchTab } from '@/shell'
-import { answerModal } from '@/shell/ui'
 import { useLoginStore } from '@/common/login'
 
 const ROUTE = 'pages/user/set'

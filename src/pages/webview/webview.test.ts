@@ -1,10 +1,8 @@
 import { http, HttpResponse } from 'msw'
 import { describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo } from '@/shell'
-import { currentPages, topEntry, userBack } from '@/shell/stack'
-import { mountShell, settle, ui, shown } from '@/testing/harness'
+import { currentPages, mountShell, settle, shown, tabBar, topEntry, ui, userBack } from '@/testing/harness'
 import { ok, reply, server } from '@/testing/msw'
-import { tabBar } from '@/shell/tabBar'
 
 function quietPages() {
   reply('abill/index', ok([]))
