@@ -45,13 +45,16 @@ afterEach(() => {
 })
 
 describe('Carousel', () => {
-  it('draws the first slide with no inline style, one dot per slide, and none for a single slide', () => {
+  it('draws the first slide with no inline style, and one dot per slide, a single slide\'s too', () => {
     const w = carousel()
     expect(w.findAll('.slide-text').map(s => s.text())).toEqual(['a', 'b', 'c'])
     expect(track(w).getAttribute('style')).toBeNull()
     expect(activeDot(w)).toBe(0)
     expect(w.findAll('.carousel__dot')).toHaveLength(3)
-    expect(carousel(['only']).findAll('.carousel__dot')).toHaveLength(0)
+    const one = carousel(['only'])
+    expect(one.findAll('.carousel__dot')).toHaveLength(1)
+    expect(one.find('.carousel__dot').classes()).toContain('carousel__dot--active')
+    expect(carousel([]).findAll('.carousel__dot')).toHaveLength(0)
   })
 
   it('turns every interval, and from the last slide on to the first through the loop', async () => {

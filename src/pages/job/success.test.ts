@@ -82,9 +82,9 @@ describe('sign-up success', () => {
         content: '请确认是否添加雇主联系方式？',
         showCancel: true,
         cancelText: '已添加',
-        cancelColor: '#666666',
+        cancelColor: 'var(--q-text-soft)',
         confirmText: '复制添加',
-        confirmColor: '#008a20',
+        confirmColor: 'var(--q-green)',
       })
 
       modalButton('复制添加').click()

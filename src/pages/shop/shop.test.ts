@@ -80,7 +80,7 @@ describe('shop page', () => {
     [null, 0],
   ])('a rating of %j draws %i stars', async (star, count) => {
     const shell = await openShop(() => reply('shop/detail', ok(shopRecord({ star }))))
-    expect(shell.top().querySelectorAll('.shop__star')).toHaveLength(count)
+    expect(shell.top().querySelectorAll('.shop__stars svg')).toHaveLength(count)
   })
 
   it('sends id 0 when opened without one, and shows its loading look until the answer', async () => {
@@ -88,7 +88,7 @@ describe('shop page', () => {
     expect(sentTo('shop/detail')[0].fields).toEqual({ id: '0' })
     expect(shell.top().querySelector('.shop__name')?.textContent).toBe('')
     expect(shell.top().querySelector('.shop__logo img')).toBeNull()
-    expect(shell.top().querySelectorAll('.shop__star')).toHaveLength(0)
+    expect(shell.top().querySelectorAll('.shop__stars svg')).toHaveLength(0)
     expect(tabs(shell)[0].textContent?.trim()).toBe('岗位(0)')
   })
 
