@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { set } from '@/common/storage'
 import { navigateBack } from '@/shell'
-import { currentPages, fake, mountShell, settle, shown, store, toastText, topEntry, userBack } from '@/testing/harness'
+import { currentPages, fake, inPage, mountShell, settle, shown, store, toastText, topEntry, userBack } from '@/testing/harness'
 import { ok, reply, replyHeld, replyNever, sentTo } from '@/testing/msw'
 
 /** The home tab under every page: its requests get empty answers. */
@@ -49,7 +49,7 @@ async function openDetail(rec: object = ok(record()), url = '/pages/job/detail?i
   return shell
 }
 
-const $ = (shell: { top: () => HTMLElement }, sel: string) => shell.top().querySelector(sel) as HTMLElement | null
+const $ = (_shell: unknown, sel: string) => inPage().find(sel)
 const footerButton = (shell: { top: () => HTMLElement }) => $(shell, '.detail__footer button')
 
 describe('job detail', () => {
