@@ -5,9 +5,9 @@ import Carousel from './Carousel.vue'
 
 const WIDTH = 300
 
-function carousel(items = ['a', 'b', 'c'], autoplay = 0) {
+function carousel(items = ['a', 'b', 'c'], autoplay = 0, more: { loop?: boolean, initial?: number } = {}) {
   const w = mount(Carousel, {
-    props: { items, autoplay, duration: 1000 },
+    props: { items, autoplay, duration: 1000, ...more },
     slots: { default: ({ item }: { item: unknown }) => h('span', { class: 'slide-text' }, String(item)) },
     attachTo: document.body,
   })
@@ -107,5 +107,33 @@ describe('Carousel', () => {
     expect(move.defaultPrevented).toBe(false)
     await w.trigger('touchend')
     expect(w.emitted('change')).toBeUndefined()
+  })
+
+  describe('without a loop (panels)', () => {
+    it.each([
+      ['a drag to the right from the first slide springs back', 0, 200, undefined, 0],
+      ['a drag to the left from the last slide springs back', 2, -200, undefined, 2],
+      ['a drag to the left moves on', 0, -200, [[1]], 1],
+    ])('%s', async (_, initial, dx, changes, at) => {
+      const w = carousel(['a', 'b', 'c'], 0, { loop: false, initial })
+      expect(activeDot(w)).toBe(initial)
+      await drag(w, dx, 1000)
+      expect(w.emitted('change')).toEqual(changes)
+      await vi.advanceTimersByTimeAsync(1000)
+      await nextTick()
+      expect(position(w)).toBe(at)
+      expect(slide(w, at).classList).not.toContain('carousel__slide--away')
+    })
+
+    it('moves to a slide asked from outside, and reports it', async () => {
+      const w = carousel(['a', 'b', 'c', 'd'], 0, { loop: false })
+      ;(w.vm as unknown as { swipeTo: (i: number) => void }).swipeTo(3)
+      await vi.advanceTimersByTimeAsync(1000)
+      await nextTick()
+      expect(w.emitted('change')).toEqual([[3]])
+      expect(position(w)).toBe(3)
+      ;(w.vm as unknown as { swipeTo: (i: number) => void }).swipeTo(3)
+      expect(w.emitted('change')).toHaveLength(1)
+    })
   })
 })

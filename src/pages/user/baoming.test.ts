@@ -29,7 +29,7 @@ const selected = (s: Shell) => [...s.top().querySelectorAll('.baoming__tab')].fi
 
 /** The slides report a change, as after a swipe. */
 async function swipe(s: Shell, index: number) {
-  s.wrapper.findComponent({ name: 'van-swipe' }).vm.$emit('change', index)
+  s.wrapper.findAllComponents({ name: 'Carousel' }).find(c => c.classes('baoming__slides'))!.vm.$emit('change', index)
   await settle()
 }
 
