@@ -178,6 +178,8 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = {
   'common': ['common', 'contract', 'platform', 'shell/index.ts'],
   'shell': ['shell', 'platform'],
   'platform': ['platform'],
+  // The staff console (its own build): the shared contract, the app's helpers and its posting row for the preview; never a page.
+  'console': ['console', 'common', 'components', 'contract'],
 }
 
 function layerOf(file: string): string {
@@ -211,11 +213,11 @@ export function layerViolations(edges: readonly ImportEdge[], layers = LAYERS): 
 /** What the app may take from only as types: the schemas, whose library would ride in its bundle. */
 export const TYPES_ONLY: readonly string[] = ['../contract/shapes.ts', '../contract/fields.ts', 'zod']
 
-/** Run-time imports of `TYPES_ONLY` by the app's own files (its tests may run the schemas), as "from → to". */
+/** Run-time imports of `TYPES_ONLY` by the app's own files (its tests may run the schemas, the console has a bundle of its own), as "from → to". */
 export function typeOnlyFaults(root: string): string[] {
   const src = path.join(root, 'src')
   const out: string[] = []
-  for (const file of appFiles(src).filter(f => !isTest(f) && layerOf(f) !== 'testing')) {
+  for (const file of appFiles(src).filter(f => !isTest(f) && layerOf(f) !== 'testing' && layerOf(f) !== 'console')) {
     for (const { moduleName, typeOnly } of importsOf(scriptOf(file, fs.readFileSync(path.join(src, file), 'utf8')))) {
       const to = resolveModule(src, file, moduleName) ?? moduleName.split('/')[0]
       if (!typeOnly && TYPES_ONLY.includes(to))
@@ -231,7 +233,7 @@ export function typeOnlyFaults(root: string): string[] {
  * journey checks the page against. Nothing else of the app: a journey drives
  * it from outside.
  */
-export const JOURNEYS_MAY_IMPORT: readonly string[] = ['server/testing.ts', 'contract/', 'src/common/values.ts', 'src/components/richTextPolicy.ts']
+export const JOURNEYS_MAY_IMPORT: readonly string[] = ['server/testing.ts', 'server/console/testing.ts', 'server/console/totp.ts', 'contract/', 'src/common/values.ts', 'src/components/richTextPolicy.ts']
 
 /** Imports of the journeys outside `JOURNEYS_MAY_IMPORT`, and `test` taken past the fixtures, as "from → to". */
 export function journeyFaults(root: string): string[] {

@@ -1,4 +1,4 @@
-// The palette in styles.css: every text colour reaches WCAG AA (4.5:1) on the
+// The palette in tokens.css: every text colour reaches WCAG AA (4.5:1) on the
 // backgrounds it is used on, and the settings that carry the green elsewhere
 // (the tab bar, the dialogs) carry the same value.
 import { readdirSync, readFileSync } from 'node:fs'
@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest'
 import { APP_ROUTES } from './routes'
 import { showModal, ui } from './shell/ui'
 
-const css = readFileSync(join(__dirname, 'styles.css'), 'utf8')
+// The tokens sheet and the app's own sheet, which takes it in.
+const css = readFileSync(join(__dirname, 'tokens.css'), 'utf8') + readFileSync(join(__dirname, 'styles.css'), 'utf8')
 const source = (file: string) => readFileSync(join(__dirname, file), 'utf8')
 
 function token(name: string): string {
