@@ -1,6 +1,6 @@
 import type { GuardedWindow } from './history'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountShell, settle, shown as pageShown, store, ui } from '../testing/harness'
+import { mountShell, settle, shown, store, ui } from '../testing/harness'
 import { ok, reply } from '../testing/msw'
 import { installHistoryGuard, routeFromHash, watchFrameHistory } from './history'
 import { to } from './registry'
@@ -12,11 +12,6 @@ beforeEach(() => {
   for (const path of ['Information/index', 'information/detail', 'Information/index2'])
     reply(path, { status: 0, data: [], msg: '' })
 })
-
-async function shown() {
-  await vi.waitFor(() => expect(topEntry()?.mounted).toBe(true))
-  await settle()
-}
 
 /** Opens a built address, then opens the hash it leaves as a fresh start would. */
 async function reopen(url: string) {
@@ -331,7 +326,7 @@ async function step(): Promise<void> {
   await new Promise(r => setTimeout(r, 0))
   await settle()
   if (topEntry() && !topEntry()!.mounted)
-    await pageShown()
+    await shown()
 }
 
 describe('back on a cold deep link, before the user has tapped', () => {
@@ -347,7 +342,7 @@ describe('back on a cold deep link, before the user has tapped', () => {
   it.each(ways)('%s closes the posting to the home tab; the next back leaves', async (_name, back, tapped) => {
     const tab = chromiumTab({ before: true })
     await mountShell(to.jobDetail({ id: 3 }))
-    await pageShown()
+    await shown()
     const stop = installHistoryGuard(tab.win)
     if (tapped)
       tab.tap()
@@ -368,7 +363,7 @@ describe('back on a cold deep link, before the user has tapped', () => {
     reply('information/index2', ok([]))
     const tab = chromiumTab({ before: true })
     await mountShell(to.signupSuccess({ id: 5 }))
-    await pageShown()
+    await shown()
     const stop = installHistoryGuard(tab.win)
     if (tapped)
       tab.tap()
@@ -387,11 +382,11 @@ describe('back on a cold deep link, before the user has tapped', () => {
   it('keeps one close watcher while a page is open above the tabs, none on a tab, none after the first tap', async () => {
     const tab = chromiumTab()
     await mountShell(to.jobDetail({ id: 3 }))
-    await pageShown()
+    await shown()
     const stop = installHistoryGuard(tab.win)
     expect(tab.watchers()).toBe(1)
     navigateTo(to.jobDetail({ id: 4 }))
-    await pageShown()
+    await shown()
     expect(tab.watchers()).toBe(1)
     // Two pages: two presses, each closing one.
     tab.backKey()
@@ -402,7 +397,7 @@ describe('back on a cold deep link, before the user has tapped', () => {
     expect(stackRoutes()).toEqual([HOME])
     expect(tab.watchers()).toBe(0)
     navigateTo(to.jobDetail({ id: 5 }))
-    await pageShown()
+    await shown()
     expect(tab.watchers()).toBe(1)
     tab.tap()
     await step()
@@ -438,7 +433,7 @@ describe('an address put in while the app runs', () => {
     ])('%s opens, and back returns', async (_what, first, address, opened, after) => {
       const tab = chromiumTab({ before: true, navigationApi })
       await mountShell(first)
-      await pageShown()
+      await shown()
       const stop = installHistoryGuard(tab.win)
       tab.tap()
       tab.putAddress(address)
@@ -467,7 +462,7 @@ describe('an address put in while the app runs', () => {
     ])('one that %s opens nothing and is stepped back from', async (_what, address) => {
       const tab = chromiumTab({ before: true, navigationApi })
       await mountShell(to.jobDetail({ id: 3 }))
-      await pageShown()
+      await shown()
       const stop = installHistoryGuard(tab.win)
       tab.tap()
       const entries = tab.entries()
@@ -510,7 +505,7 @@ describe('an address put in while the app runs', () => {
     expect(route()).toBe('pages/job/index')
     // A posting opened on it closes first, then the tab returns.
     navigateTo(to.jobDetail({ id: 2 }))
-    await pageShown()
+    await shown()
     tab.backButton()
     await step()
     expect(route()).toBe('pages/job/index')
@@ -534,7 +529,7 @@ describe('an address put in while the app runs', () => {
   it('the user\'s own back and forward over the app\'s entries are no navigation', async () => {
     const tab = chromiumTab({ before: true })
     await mountShell(to.jobDetail({ id: 3 }))
-    await pageShown()
+    await shown()
     const stop = installHistoryGuard(tab.win)
     tab.tap()
     tab.putAddress('#/pages/job/detail?id=4')
