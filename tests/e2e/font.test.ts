@@ -4,7 +4,7 @@
  * the home screen must look the same after a visit to them as before.
  */
 import type { Page } from '@playwright/test'
-import { DEMO_TEL, expect, onPage, shot, test, topPage } from './fixtures'
+import { DEMO_TEL, expect, onPage, shot, tabButton, test, topPage } from './fixtures'
 
 /** The app's font stack, as styles.css gives it to body. */
 const APP_FONT = '-apple-system, BlinkMacSystemFont, "PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif'
@@ -47,7 +47,7 @@ test('the home screen keeps its font and layout after 我的报名 and 我的简
   expect(before.wordmark.font).toContain(APP_FONT)
   await shot(page, 'font-home-before')
 
-  await page.getByRole('tab', { name: /^我的/ }).click()
+  await tabButton(page, /^我的/).click()
   await onPage(page, 'pages/user/index')
   await topPage(page).getByRole('button', { name: '我的报名' }).click()
   await onPage(page, 'pages/user/baoming')
@@ -63,7 +63,7 @@ test('the home screen keeps its font and layout after 我的报名 and 我的简
   // The widget library's sheet is in the page now.
   expect(await page.evaluate(() => [...document.styleSheets].some(s => [...s.cssRules].some(r => r.cssText.includes('--van-base-font'))))).toBe(true)
 
-  await page.getByRole('tab', { name: /^首页/ }).click()
+  await tabButton(page, /^首页/).click()
   const after = await homeFace(page)
   await shot(page, 'font-home-after')
   expect(after).toEqual(before)

@@ -9,7 +9,7 @@
  * check that the page has had no activation before they go back.
  */
 import type { Page } from '@playwright/test'
-import { DEMO_TEL, expect, onPage, shot, test, topPage } from './fixtures'
+import { DEMO_TEL, expect, onPage, shot, tabButton, test, topPage } from './fixtures'
 
 /** Looks at the page without touching it: no user activation comes of it. */
 async function untouched(page: Page) {
@@ -56,7 +56,7 @@ test.describe('back on a link opened cold, before any tap', () => {
         await back(page)
         await onPage(page, HOME)
         await expect(page).toHaveURL(/#\/pages\/index\/index$/)
-        await expect(page.getByRole('tab').first()).toHaveAttribute('aria-selected', 'true')
+        await expect(tabButton(page).first()).toHaveAttribute('aria-current', 'page')
       })
     }
 
@@ -112,9 +112,9 @@ test.describe('an address put in while the app runs', () => {
     await onPage(page, HOME)
     await page.goto(`${service.url}#/pages/job/index`)
     await onPage(page, 'pages/job/index')
-    await expect(page.getByRole('tab', { name: '岗位' })).toHaveAttribute('aria-selected', 'true')
+    await expect(tabButton(page, '岗位')).toHaveAttribute('aria-current', 'page')
     await page.goBack()
     await onPage(page, HOME)
-    await expect(page.getByRole('tab').first()).toHaveAttribute('aria-selected', 'true')
+    await expect(tabButton(page).first()).toHaveAttribute('aria-current', 'page')
   })
 })
