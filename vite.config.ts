@@ -172,6 +172,33 @@ function firstScreen(): Plugin {
   }
 }
 
+/**
+ * After the web build, the staff console (`vite.console.config.ts`) into
+ * `<outDir>/console/`: a build of its own, so that the app's chunks stay as
+ * they are. Not in a build for the phones (VITE_API_BASE_URL set): the console
+ * is served by the job service, never packed into the apps.
+ */
+function staffConsole(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'quorvel:staff-console',
+    apply: 'build',
+    configResolved(c) {
+      config = c
+    },
+    async closeBundle() {
+      if (config.build.ssr || config.build.watch || (config.env.VITE_API_BASE_URL ?? '').trim() !== '')
+        return
+      await build({
+        configFile: fileURLToPath(new URL('./vite.console.config.ts', import.meta.url)),
+        mode: config.mode,
+        logLevel: 'warn',
+        build: { outDir: resolvePath(config.root, config.build.outDir, 'console') },
+      })
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -181,6 +208,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     firstScreen(),
+    staffConsole(),
     minifiedBootGuard(),
     buildRecord(),
   ],

@@ -1,5 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vitest/config'
@@ -12,7 +13,8 @@ const WITHOUT_DATABASE = ['server/config.test.ts', 'server/cli.test.ts', 'server
 const postgres = process.env.TEST_DATABASE_URL
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  // The staff console's Element Plus components resolve by their El… names, the app's Vant ones by Van….
+  plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: false })], dts: false, dirs: [] })],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -22,7 +24,7 @@ export default defineConfig({
     restoreMocks: true,
     pool: 'forks',
     // Vant's ES build imports its own CSS files.
-    server: { deps: { inline: [/vant/] } },
+    server: { deps: { inline: [/vant/, /element-plus/] } },
     projects: [
       { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'] } },
       {

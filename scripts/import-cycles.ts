@@ -172,6 +172,8 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = {
   'common': ['common', 'contract', 'platform', 'shell/index.ts'],
   'shell': ['shell', 'platform'],
   'platform': ['platform'],
+  // The staff console (its own build): the shared contract, the app's helpers and its posting row for the preview; never a page.
+  'console': ['console', 'common', 'components', 'contract'],
 }
 
 function layerOf(file: string): string {
