@@ -122,11 +122,11 @@ function jointHistory() {
 
 describe('browser back inside a frame', () => {
   it.each([
-    ['a link, then back', (h: ReturnType<typeof jointHistory>) => { h.link(); h.frameBack() }, 1],
-    ['two links, then back', (h: ReturnType<typeof jointHistory>) => { h.link(); h.link(); h.frameBack() }, 1],
-    ['links only', (h: ReturnType<typeof jointHistory>) => { h.link(); h.link() }, 0],
-    ['the first page only', () => {}, 0],
-  ])('%s: the user\'s back %i time(s)', async (_name, steps, backs) => {
+    ['a link, then back', 1, (h: ReturnType<typeof jointHistory>) => { h.link(); h.frameBack() }],
+    ['two links, then back', 1, (h: ReturnType<typeof jointHistory>) => { h.link(); h.link(); h.frameBack() }],
+    ['links only', 0, (h: ReturnType<typeof jointHistory>) => { h.link(); h.link() }],
+    ['the first page only', 0, () => {}],
+  ])('%s: the user\'s back %i time(s)', async (_name, backs, steps) => {
     await mountShell()
     const h = jointHistory()
     const stop = installHistoryGuard(h.win)
