@@ -5,6 +5,7 @@
  * clients.
  */
 import { BlockList, isIPv4, isIPv6 } from 'node:net'
+import { isThisMachine } from './this-machine'
 
 /** The eight groups of an IPv6 address, as numbers (an embedded IPv4 tail included); null when it does not parse. */
 function ipv6Groups(ip: string): number[] | null {
@@ -45,26 +46,26 @@ export function clientKey(ip: string): string {
   return `${g.slice(0, 4).map(x => x.toString(16)).join(':')}::/64`
 }
 
-/** Addresses that are not reachable from the internet: loopback, private, link-local and shared (carrier) ranges. */
-const NOT_PUBLIC = new BlockList()
-for (const [net, prefix] of [['127.0.0.0', 8], ['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['169.254.0.0', 16], ['100.64.0.0', 10]] as const)
-  NOT_PUBLIC.addSubnet(net, prefix, 'ipv4')
-for (const [net, prefix] of [['::1', 128], ['fc00::', 7], ['fe80::', 10]] as const)
-  NOT_PUBLIC.addSubnet(net, prefix, 'ipv6')
+/** Addresses of networks the internet does not reach: private, link-local and shared (carrier) ranges. */
+const PRIVATE = new BlockList()
+for (const [net, prefix] of [['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['169.254.0.0', 16], ['100.64.0.0', 10]] as const)
+  PRIVATE.addSubnet(net, prefix, 'ipv4')
+for (const [net, prefix] of [['fc00::', 7], ['fe80::', 10]] as const)
+  PRIVATE.addSubnet(net, prefix, 'ipv6')
 
 /**
  * Whether a listen address (HOST) is reachable only from this machine or a
- * private network: a loopback or private address, or `localhost`. The
+ * private network: this machine (the one rule of `this-machine.ts`) or a private address. The
  * wildcards (0.0.0.0, ::) listen on every address, public ones included.
  */
 export function isPrivateListenAddress(host: string): boolean {
-  if (host === 'localhost')
+  if (isThisMachine(host))
     return true
   if (isIPv4(host))
-    return NOT_PUBLIC.check(host, 'ipv4')
+    return PRIVATE.check(host, 'ipv4')
   if (isIPv6(host)) {
     const mapped = clientKey(host)
-    return isIPv4(mapped) ? NOT_PUBLIC.check(mapped, 'ipv4') : NOT_PUBLIC.check(host, 'ipv6')
+    return isIPv4(mapped) ? PRIVATE.check(mapped, 'ipv4') : PRIVATE.check(host, 'ipv6')
   }
   return false
 }
