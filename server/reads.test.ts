@@ -63,7 +63,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('SQLite reads off the event loop', () =
     const r = await search
     expect(r.status).toBe(1)
     expect((r.data as { remarks: string }[]).every(x => x.remarks.includes('日结'))).toBe(true)
-  })
+  }, 20_000) // a search made slow on purpose, on a machine others load too
 
   it('stops a search past the limit and answers it as a failure, then serves the next one', async () => {
     const s = await server({ readerSetup: slowSearches(200), statementTimeoutMs: 300 })

@@ -5,9 +5,11 @@
  * opened, how a transaction begins, locks, and the few SQL fragments that
  * are spelt differently.
  */
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { type CompiledQuery, type Expression, Kysely, PostgresDialect, type RawBuilder, type SqliteDatabase, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
+import { isThisMachine } from '../this-machine'
 import { type ChangeKind, WriteWatch } from './changes'
 import { ReadPool, StatementTimeout, aliveCheck } from './read-pool'
 import type { Q, Schema } from './schema'
@@ -114,10 +116,8 @@ export function splitPostgresUrl(url: string): { connectionString: string, ssl: 
   return { connectionString: u.href, ssl, host }
 }
 
-const LOCAL_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[?::1\]?|)$/
-
-/** A server on this machine: no TLS by default. */
-const isLocal = (host: string) => LOCAL_HOST.test(host) || host.startsWith('/')
+/** A server on this machine (or pg's default, a Unix socket): no TLS by default. */
+const isLocal = (host: string) => host === '' || host.startsWith('/') || isThisMachine(host)
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
@@ -164,7 +164,29 @@ export interface EngineHooks {
 
 const inMemory = (url: string) => url === ':memory:' || url === '' || /^file:.*(?:mode=memory|:memory:)/.test(url)
 
+/**
+ * The file holds phone numbers and resumes: readable by its owner only, as
+ * backups are. SQLite gives its WAL and SHM files the database file's mode;
+ * a file an older build left readable by others is mended here.
+ */
+function keepPrivate(file: string): void {
+  if (file === ':memory:' || file === '' || file.startsWith('file:'))
+    return
+  if (!existsSync(file))
+    closeSync(openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (existsSync(f) && (statSync(f).mode & 0o077) !== 0)
+        chmodSync(f, statSync(f).mode & 0o700)
+    }
+    catch {
+      // Not ours to change (another user's file): SQLite says so itself if it cannot use it.
+    }
+  }
+}
+
 function openSqlite(opts: DatabaseOptions): Opened {
+  keepPrivate(opts.url)
   const raw = new Database(opts.url)
   if (!inMemory(opts.url))
     raw.pragma('journal_mode = WAL')
