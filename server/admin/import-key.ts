@@ -93,13 +93,25 @@ export async function equalToExisting(q: Loose, e: Entity, rows: readonly Planne
   const byColumn = new Map<string, Planned[]>()
   for (const r of added) {
     const column = r.given.find(f => textual.has(f)) ?? r.given[0]
-    byColumn.set(column, [...byColumn.get(column) ?? [], r])
+    const group = byColumn.get(column)
+    if (group)
+      group.push(r)
+    else
+      byColumn.set(column, [r])
   }
   const out: { line?: number, id: number }[] = []
   for (const [column, group] of byColumn) {
-    const existing = await rowsWhere(q, e.table, column, [...new Set(group.map(r => r.row[column]))])
+    // By the candidate column's value: an import of thousands of rows compares each with its few namesakes only.
+    const existing = new Map<unknown, Row[]>()
+    for (const x of await rowsWhere(q, e.table, column, [...new Set(group.map(r => r.row[column]))])) {
+      const same = existing.get(x[column])
+      if (same)
+        same.push(x)
+      else
+        existing.set(x[column], [x])
+    }
     for (const r of group) {
-      const twin = existing.find(x => r.given.every(f => r.row[f] === x[f]))
+      const twin = existing.get(r.row[column])?.find(x => r.given.every(f => r.row[f] === x[f]))
       if (twin)
         out.push({ line: r.line, id: Number(twin.id) })
     }
