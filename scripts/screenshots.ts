@@ -84,7 +84,7 @@ function shootApp(only: string[] | undefined): boolean {
   const names = only?.filter(n => !n.startsWith('console-'))
   if (only && names!.length === 0)
     return true
-  const grep = names?.length ? ['--grep', `^(${names.join('|')}) looks`] : []
+  const grep = names?.length ? ['--grep', `(^|\\s)(${names.join('|')}) looks as in the gallery`] : []
   const run = spawnSync('npx', ['playwright', 'test', 'tests/e2e/screens.test.ts', '--update-snapshots=all', ...grep], {
     stdio: 'inherit',
     env: { ...process.env, E2E_SKIP_BUILD: '1' },

@@ -51,7 +51,7 @@ test('the home screen keeps its font and layout after 我的报名 and 我的简
   await onPage(page, 'pages/user/index')
   await topPage(page).getByRole('button', { name: '我的报名' }).click()
   await onPage(page, 'pages/user/baoming')
-  await expect(topPage(page).locator('.van-swipe')).toBeVisible()
+  await expect(topPage(page).locator('.carousel')).toBeVisible()
   // The page itself is in the app's face too.
   expect(await topPage(page).locator('.title-bar__title').evaluate(t => getComputedStyle(t).fontFamily)).toBe(APP_FONT)
   await topPage(page).getByRole('button', { name: '返回' }).click()
