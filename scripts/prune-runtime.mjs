@@ -34,13 +34,23 @@ if (!built.some(f => f.endsWith(join('server', 'dist', 'cli.js')))) {
   process.exit(1)
 }
 
-// Bare specifiers of static and dynamic imports in esbuild's and Vite's output.
+// Bare specifiers of static and dynamic imports in esbuild's and Vite's output. Static
+// imports start a line there, and nothing between the keyword and the name may be
+// quoted: a string that reads "... from 'x'" (an SQL statement, a message) is no import.
+const importForms = [
+  /^[ \t]*(?:import|export)\b[^'"`;]*?\bfrom\s*["']([^"']+)["']/gm,
+  /^[ \t]*import\s*["']([^"']+)["']/gm,
+  /\bimport\(\s*["']([^"']+)["']\s*\)/g,
+]
+const packageName = /^(?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*(?:\/[\w./-]*)?$/i
 const builtins = new Set(builtinModules)
 const imported = new Set()
 for (const file of built) {
   const code = readFileSync(file, 'utf8')
-  for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"'./][^"']*)["']/g)) {
+  for (const m of importForms.flatMap(form => [...code.matchAll(form)])) {
     const spec = m[1]
+    if (!packageName.test(spec))
+      continue
     if (spec.startsWith('node:') || builtins.has(spec.split('/')[0]))
       continue
     imported.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0])
