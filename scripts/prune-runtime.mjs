@@ -15,6 +15,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { builtinModules, createRequire } from 'node:module'
 import { join } from 'node:path'
+import { bareImports } from './bare-imports.mjs'
 
 const root = process.cwd()
 const say = m => console.error(`prune-runtime: ${m}`)
@@ -34,23 +35,11 @@ if (!built.some(f => f.endsWith(join('server', 'dist', 'cli.js')))) {
   process.exit(1)
 }
 
-// Bare specifiers of static and dynamic imports in esbuild's and Vite's output. Static
-// imports start a line there, and nothing between the keyword and the name may be
-// quoted: a string that reads "... from 'x'" (an SQL statement, a message) is no import.
-const importForms = [
-  /^[ \t]*(?:import|export)\b[^'"`;]*?\bfrom\s*["']([^"']+)["']/gm,
-  /^[ \t]*import\s*["']([^"']+)["']/gm,
-  /\bimport\(\s*["']([^"']+)["']\s*\)/g,
-]
-const packageName = /^(?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*(?:\/[\w./-]*)?$/i
 const builtins = new Set(builtinModules)
 const imported = new Set()
 for (const file of built) {
   const code = readFileSync(file, 'utf8')
-  for (const m of importForms.flatMap(form => [...code.matchAll(form)])) {
-    const spec = m[1]
-    if (!packageName.test(spec))
-      continue
+  for (const spec of bareImports(code)) {
     if (spec.startsWith('node:') || builtins.has(spec.split('/')[0]))
       continue
     imported.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0])
