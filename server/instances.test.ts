@@ -110,6 +110,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one PostgreSQL data
     const top = await first()
     expect(await first()).toEqual(top)
     await a.data.db.updateTable('postings').set({ title: '改过的标题' }).where('id', '=', top.id).execute()
+    // Another instance's change reaches b by its notice, a moment after the commit.
+    await b.data.versions.caughtUp()
     expect((await first()).title).toBe('改过的标题')
   })
 
