@@ -167,7 +167,6 @@ export function databasePictures(data: Data): PictureStore {
 /** A file's name as people see it: no folders, no control characters, not too long. */
 export function cleanName(name: string): string {
   const last = name.split(/[/\\]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex
   const s = last.replace(/[\x00-\x1F\x7F]/g, '').trim()
   return [...s].slice(0, 100).join('') || '图片'
 }
