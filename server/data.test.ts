@@ -101,10 +101,21 @@ describe(`migrations (${TEST_ENGINE})`, () => {
     expect(await count(all[0], 'shops')).toBe(9)
     expect(await count(all[3], 'users')).toBe(1)
 
-    // A database one migration behind, as when a new build rolls out to every instance at once.
-    for (const table of ['audit_log', 'staff_sessions', 'staff_devices', 'login_throttle', 'console_settings', 'staff'])
-      await sql`drop table ${sql.table(table)} cascade`.execute(all[0].db)
-    await sql`drop function quorvel_audit_append_only`.execute(all[0].db)
+    // A database one migration behind, as when a new build rolls out to every instance at once: the last one undone.
+    const undo: Record<string, (q: Data['db']) => Promise<void>> = {
+      'staff console': async (q) => {
+        for (const table of ['audit_log', 'staff_sessions', 'staff_devices', 'login_throttle', 'console_settings', 'staff'])
+          await sql`drop table ${sql.table(table)} cascade`.execute(q)
+        await sql`drop function quorvel_audit_append_only`.execute(q)
+      },
+      'posting closing time': async (q) => {
+        await sql`drop index postings_closes_at`.execute(q)
+        await sql`alter table postings drop column closes_at`.execute(q)
+      },
+    }
+    const last = MIGRATIONS[MIGRATIONS.length - 1].name
+    expect(undo, `how to undo the migration "${last}"`).toHaveProperty([last])
+    await undo[last](all[0].db)
     await all[0].db.deleteFrom('schema_migrations').where('version', '=', MIGRATIONS.length).execute()
     // Each holds its transaction a while, so that without the lock they would all take the migration on.
     const slow = async (q: Data['db']) => {
