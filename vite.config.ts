@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { build as esbuild, transform } from 'esbuild'
 import Components from 'unplugin-vue-components/vite'
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite'
+import { scopeWidgetBaseStyle } from './scripts/widget-base-style.ts'
 
 /** Where index.html takes the start-up script: before any style sheet link, which would hold a script back. */
 const EARLY_MARK = '<!-- early-requests -->'
@@ -115,6 +116,21 @@ function withoutVantIconFont(): Plugin {
   }
 }
 
+/**
+ * Vant's base style sheet, which its widgets' styles import, styles the whole
+ * document (`body`'s font among others) from the first page with a widget on:
+ * it is made to style Vant's own elements only (scripts/widget-base-style.ts).
+ */
+function widgetBaseStyleScoped(): Plugin {
+  return {
+    name: 'quorvel:widget-base-style-scoped',
+    enforce: 'pre',
+    transform(code, id) {
+      return /[\\/]vant[\\/]es[\\/]style[\\/]base\.css(?:\?|$)/.test(id) ? { code: scopeWidgetBaseStyle(code), map: null } : null
+    },
+  }
+}
+
 /** Where the web build keeps the service's renderer of its first screen: a dot folder, never served. */
 export const FIRST_SCREEN_DIR = '.server'
 
@@ -188,6 +204,7 @@ export default defineConfig({
   plugins: [
     earlyRequests(),
     withoutVantIconFont(),
+    widgetBaseStyleScoped(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     firstScreen(),

@@ -44,7 +44,7 @@ function newest(path: string): number {
 function buildIfNeeded(): void {
   const index = join(DIST, 'index.html')
   const built = existsSync(index) ? statSync(index).mtimeMs : 0
-  const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts', 'vite.console.config.ts', 'contract'].map(p => newest(join(ROOT, p))))
+  const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts', 'vite.console.config.ts', 'scripts/widget-base-style.ts', 'contract'].map(p => newest(join(ROOT, p))))
   // A phone build, or one for another service's address, is no build of this service's app.
   const foreign = built ? foreignBuild(readBuildRecord(DIST)) : null
   if (built && built >= sources && foreign === null)

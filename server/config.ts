@@ -6,8 +6,10 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { parseArgs } from 'node:util'
+import { wholeNumber } from '../contract/numbers'
 import { parseKey } from './console/seal'
 import { type DatabaseOptions, DatabaseUrlError, isPostgresUrl, redactUrl, splitPostgresUrl } from './data/engine'
+import { isThisMachine } from './this-machine'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = typeof LOG_LEVELS[number]
@@ -107,9 +109,10 @@ function pick(s: Setting, flags: Record<string, unknown>, env: NodeJS.ProcessEnv
 }
 
 function integer(s: Setting, v: string, min: number, max: number): number {
-  if (!/^\d{1,10}$/.test(v) || Number(v) < min || Number(v) > max)
+  const n = wholeNumber(v)
+  if (Number.isNaN(n) || n < min || n > max)
     bad(s, v, `is not a whole number from ${min} to ${max}`)
-  return Number(v)
+  return n
 }
 
 const HOSTNAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/
@@ -152,7 +155,7 @@ export function parseTrustProxy(v: string): TrustProxy {
   const t = v.trim()
   if (t === 'off' || t === '0')
     return null
-  if (/^\d+$/.test(t))
+  if (!Number.isNaN(wholeNumber(t)))
     return integer(s, t, 1, 32)
   const items = t.split(',').map(x => x.trim()).filter(x => x !== '')
   if (items.length === 0)
@@ -176,8 +179,6 @@ function parseListen(s: Setting, v: string): { host: string, port: number } {
     bad(s, v, 'has no IP address or host name before the port')
   return { host, port: integer(s, m[2], 0, 65535) }
 }
-
-const LOOPBACK = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|localhost)$/
 
 export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start -- [options])
 
@@ -323,7 +324,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
       bad(S.smsWebhookUrl, hookText, 'is not an address')
     }
     // The code travels in the request: in the clear only to this machine.
-    if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK.test(u.hostname)))
+    if (u.protocol !== 'https:' && !(u.protocol === 'http:' && isThisMachine(u.hostname)))
       bad(S.smsWebhookUrl, hookText, 'must be https:// (http:// only on this machine)')
     if (u.username || u.password)
       bad(S.smsWebhookUrl, hookText, 'must not hold a user or password: put the token in SMS_WEBHOOK_TOKEN')
