@@ -107,7 +107,7 @@ describe(`migrations (${TEST_ENGINE})`, () => {
     await d.db.updateTable('postings').set({ title: '改过' }).where('id', '=', 1).execute()
     expect(await d.postings.version()).toBe(version + 1)
     expect((await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'postings'`.execute(d.db)).rows.map(r => r.name).sort())
-      .toEqual(['postings_cid', 'postings_order', 'postings_shop'])
+      .toEqual(['postings_cid', 'postings_closes_at', 'postings_order', 'postings_shop'])
     const newest = (await d.users.byTel('13900000000'))!
     await d.db.deleteFrom('users').where('id', '=', newest).execute()
     expect(await d.users.findOrCreate('13900000001', '新用户', 1)).toBe(newest + 1)
