@@ -23,7 +23,6 @@ async function boot(): Promise<void> {
   setPlatform(p)
   await hydrateStorage()
   void p.setupStatusBar().catch(() => {})
-  document.documentElement.style.setProperty('--status-bar-height', `max(env(safe-area-inset-top, 0px), ${p.statusBarHeight()}px)`)
 
   installRoutes(APP_ROUTES)
   // The login store (with Pinia) comes with the pages that use it; it starts from the login restored below.
