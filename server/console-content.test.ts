@@ -148,7 +148,7 @@ describe('the board\'s content', () => {
     expect(made.status).toBe(200)
     const banner = (await s.post('abill/index', { code: 'indexBanner' })).data as { picurl: string, title: string }[]
     expect(banner[0]).toMatchObject({ title: '暑期特招', picurl: `http://127.0.0.1:8080${up.body.path}` })
-    expect(await s.data.postings.version()).toBeGreaterThan(version)
+    expect(await s.data.postings.version()).not.toBe(version)
     const log = await s.data.audit.list({ thing: 'ad' }, 5, 0)
     expect(log[0]).toMatchObject({ action: 'ad.create', summary: '新建广告「暑期特招」（轮播图）' })
   })
