@@ -1,16 +1,17 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, resolve as resolvePath } from 'node:path'
-import { fileURLToPath, URL } from 'node:url'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join, relative, resolve as resolvePath } from 'node:path'
+import { fileURLToPath, pathToFileURL, URL } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import { build as esbuild, transform } from 'esbuild'
 import Components from 'unplugin-vue-components/vite'
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite'
+import { build, defineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
+import { type FirstScreenRenderer, SCREEN_END, SCREEN_START } from './contract/first-screen.ts'
 
 /** Where index.html takes the start-up script: before any style sheet link, which would hold a script back. */
 const EARLY_MARK = '<!-- early-requests -->'
 /** The start-up script is parsed before anything else of the page: it stays small. */
-const EARLY_MAX_BYTES = 3072
+const EARLY_MAX_BYTES = 9216
 
 /**
  * Compiles `src/early.ts` (the first screen's own requests, sent while the page
@@ -20,10 +21,12 @@ const EARLY_MAX_BYTES = 3072
  */
 function earlyRequests(): Plugin {
   let env: Record<string, string> = {}
+  let base = './'
   return {
     name: 'quorvel:early-requests',
     configResolved(config) {
       env = config.env as Record<string, string>
+      base = config.base
     },
     async transformIndexHtml(html) {
       if (!html.includes(EARLY_MARK))
@@ -37,12 +40,35 @@ function earlyRequests(): Plugin {
         target: 'es2019',
         minify: true,
         legalComments: 'none',
-        define: { 'import.meta.env.VITE_API_BASE_URL': JSON.stringify(env.VITE_API_BASE_URL ?? '') },
+        alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+        define: { 'import.meta.env.VITE_API_BASE_URL': JSON.stringify(env.VITE_API_BASE_URL ?? ''), 'import.meta.env.BASE_URL': JSON.stringify(base) },
       })
       const code = out.outputFiles[0].text.trim()
       if (code.length > EARLY_MAX_BYTES)
         throw new Error(`the start-up script takes ${code.length} bytes, more than ${EARLY_MAX_BYTES}: something heavy came into its imports`)
       return html.replace(EARLY_MARK, `<script>${code}</script>`)
+    },
+  }
+}
+
+/**
+ * The app's bundle is fetched with the page but run by the start-up script
+ * (`src/early.ts`), once the first rows are painted: the built page's module
+ * script becomes a module preload (fetched and parsed at once, run by no one)
+ * marked `data-app-entry`, which the start-up script imports.
+ */
+function entryRunByStartUp(): Plugin {
+  return {
+    name: 'quorvel:entry-run-by-start-up',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+        if (!entry.test(html))
+          throw new Error('index.html has no module script of the app to hand to the start-up script')
+        return html.replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-app-entry>')
+      },
     },
   }
 }
@@ -93,16 +119,78 @@ function withoutVantIconFont(): Plugin {
   }
 }
 
+/** A page's route from its source file (`src/pages/job/detail.vue` is `pages/job/detail`), or null for any other module. */
+function routeOfModule(id: string | null | undefined, root: string): string | null {
+  const m = id ? /^src\/(pages\/.+)\.vue$/.exec(relative(root, id).split('\\').join('/')) : null
+  return m ? m[1] : null
+}
+
+/**
+ * Lists each route's files in index.html (`route-assets`, a JSON block): the
+ * page's chunk, the chunks it imports and their style sheets, relative to the
+ * page. The app fetches them ahead after the launch (`shell/prefetch.ts`), so
+ * that every page opens without a network later. What the entry loads anyway
+ * is left out.
+ */
+function routeAssets(): Plugin {
+  let root = ''
+  let base = './'
+  return {
+    name: 'quorvel:route-assets',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle)
+          return html
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+        const byFile = new Map(chunks.map(c => [c.fileName, c]))
+        // The entry and everything it imports statically: in hand at launch.
+        const eager = new Set<string>()
+        const follow = (file: string, into: Set<string>, skip: Set<string>) => {
+          if (into.has(file) || skip.has(file) || !byFile.has(file))
+            return
+          into.add(file)
+          for (const f of byFile.get(file)!.imports)
+            follow(f, into, skip)
+        }
+        for (const c of chunks.filter(c => c.isEntry))
+          follow(c.fileName, eager, new Set())
+        const table: Record<string, { js: string[], css: string[] }> = {}
+        for (const c of chunks) {
+          const route = c.isDynamicEntry ? routeOfModule(c.facadeModuleId, root) : null
+          if (!route)
+            continue
+          const files = new Set<string>()
+          follow(c.fileName, files, eager)
+          const css = [...files].flatMap(f => [...(byFile.get(f)!.viteMetadata?.importedCss ?? [])])
+          table[route] = { js: [...files].map(f => base + f), css: [...new Set(css)].map(f => base + f) }
+        }
+        const json = JSON.stringify(table).replace(/</g, '\\u003c')
+        return html.replace('</head>', `  <script type="application/json" id="route-assets">${json}</script>\n  </head>`)
+      },
+    },
+  }
+}
+
 /** Where the web build keeps the service's renderer of its first screen: a dot folder, never served. */
 export const FIRST_SCREEN_DIR = '.server'
 
 /**
- * After the web build, the same sources built in SSR mode into
- * `<outDir>/.server/entry-server.js` (`src/entry-server.ts`): the service draws
- * the home tab's first screen with it. Built together, so the markup it draws
- * carries the scoped-style ids of the style sheets just built. Skipped where the
- * app talks to a service elsewhere (VITE_API_BASE_URL: the phone build among
- * others), which the serving service cannot answer for.
+ * After the app's build, the same sources built in SSR mode
+ * (`src/entry-server.ts`): the build draws the home screen with it, before
+ * any answer, into the built index.html between its marks (every slot and the
+ * feed as placeholders, for the start-up script to paint the first rows
+ * into). Built together, so the markup carries the scoped-style ids of the
+ * style sheets just built. The web build keeps the renderer in
+ * `<outDir>/.server/entry-server.js` for the service, which draws `/` with it
+ * from its answers; a build that talks to a service elsewhere
+ * (VITE_API_BASE_URL: the phone build among others) keeps none.
  */
 function firstScreen(): Plugin {
   let config: ResolvedConfig
@@ -112,16 +200,21 @@ function firstScreen(): Plugin {
     configResolved(c) {
       config = c
     },
-    async closeBundle() {
-      if (config.build.ssr || config.build.watch || (config.env.VITE_API_BASE_URL ?? '').trim() !== '')
+    // After the files are written: the drawing goes into the index.html written.
+    async writeBundle() {
+      if (config.build.ssr || config.build.watch)
         return
+      const outDir = resolvePath(config.root, config.build.outDir)
+      const keep = (config.env.VITE_API_BASE_URL ?? '').trim() === ''
+      // Kept inside the project either way, so that its imports of the framework resolve.
+      const serverDir = keep ? join(outDir, FIRST_SCREEN_DIR) : resolvePath(config.root, 'node_modules/.cache/quorvel-first-screen')
       await build({
         configFile: config.configFile,
         mode: config.mode,
         logLevel: 'warn',
         build: {
           ssr: fileURLToPath(new URL('./src/entry-server.ts', import.meta.url)),
-          outDir: `${config.build.outDir}/${FIRST_SCREEN_DIR}`,
+          outDir: serverDir,
           emptyOutDir: true,
           copyPublicDir: false,
           minify: false,
@@ -130,6 +223,21 @@ function firstScreen(): Plugin {
         // Vant's modules import their style sheets: bundled, so that Node never loads a .css file.
         ssr: { noExternal: ['vant', '@vant/use'] },
       })
+      try {
+        const renderer = await import(`${pathToFileURL(join(serverDir, 'entry-server.js')).href}?at=${Date.now()}`) as FirstScreenRenderer
+        const shell = await renderer.drawShell()
+        const file = join(outDir, 'index.html')
+        const html = readFileSync(file, 'utf8')
+        const at = html.indexOf(SCREEN_START)
+        const end = html.indexOf(SCREEN_END)
+        if (at < 0 || end < at)
+          throw new Error(`index.html has no ${SCREEN_START}…${SCREEN_END} for the home screen`)
+        writeFileSync(file, html.slice(0, at + SCREEN_START.length) + shell + html.slice(end))
+      }
+      finally {
+        if (!keep)
+          rmSync(serverDir, { recursive: true, force: true })
+      }
     },
   }
 }
@@ -141,6 +249,8 @@ export default defineConfig({
     withoutVantIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    entryRunByStartUp(),
+    routeAssets(),
     firstScreen(),
     minifiedBootGuard(),
   ],

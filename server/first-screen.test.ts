@@ -8,6 +8,8 @@ import { gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BuildOptions, BuiltServer } from './app'
 import { type FirstScreenRenderer, FIRST_SCREEN_TTL_MS, composeDrawnPage, jsonForScript, readBuiltFile, withStyleSheetsInline } from './first-screen'
+import { SCREEN_END, SCREEN_START } from '../contract/first-screen'
+import { FEED, SLOTS } from '../src/pages/index/first-screen'
 import { inlineHashes, styleAttributeHashes } from './plugins/security'
 import { FakeClock, buildTestServer } from './testing'
 
@@ -16,20 +18,23 @@ import { FakeClock, buildTestServer } from './testing'
 const ENTRY = '../src/entry-server'
 const entry = await import(/* @vite-ignore */ ENTRY) as FirstScreenRenderer
 
-/** index.html as the build leaves it, in short: a script first in the head, the launch image in the body. */
+/**
+ * index.html as the build leaves it, in short: the start-up script first in the head, the layer in the
+ * body with the launch image and the home screen the build drew (here a stand-in) between the marks.
+ */
 const INDEX = `<!doctype html>
 <html lang="zh-CN">
   <head>
     <meta charset="UTF-8">
     <title>Quorvel</title>
     <script>window.early = 1</script>
-    <style>#splash { position: fixed; }</style>
-    <script type="module" crossorigin src="./assets/index-abc.js"></script>
+    <style>#drawn { position: fixed; }</style>
+    <link rel="modulepreload" crossorigin href="./assets/index-abc.js" data-app-entry>
     <link rel="stylesheet" crossorigin href="./assets/index-abc.css">
   </head>
   <body>
     <div id="app"></div>
-    <div id="splash" aria-hidden="true">Quorvel<small>兼职招聘</small></div>
+    <div id="drawn"><div class="drawn__splash" aria-hidden="true">Quorvel<small>兼职招聘</small></div><div class="drawn__screen">${SCREEN_START}<div class="shell" data-v-1 style="background:#F8F8F8;">placeholders</div>${SCREEN_END}</div></div>
   </body>
 </html>`
 
@@ -94,9 +99,10 @@ describe('/ drawn by the service', () => {
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(r.headers['cache-control']).toBe('no-cache')
     const html = r.body
-    // The layer stands where the launch image stood; the launch image itself stays inside it, for deep links.
-    expect(html).not.toContain('<div id="splash"')
-    expect(html).toMatch(/<div id="drawn"><div class="drawn__splash" aria-hidden="true">Quorvel<small>兼职招聘<\/small><\/div><div class="drawn__screen"><div class="shell"/)
+    // The drawn screen stands where the build drew its placeholders; the launch image stays beside it, for deep links.
+    expect(html).not.toContain('placeholders')
+    expect(html).toContain(`<div id="drawn"><div class="drawn__splash" aria-hidden="true">Quorvel<small>兼职招聘</small></div><div class="drawn__screen">${SCREEN_START}<div class="shell"`)
+    expect(html).toMatch(new RegExp(`</div>${SCREEN_END}</div></div>`))
     expect(html.indexOf('id="drawn"')).toBeGreaterThan(html.indexOf('<div id="app">'))
     // The header in its place above the scroller, the grid, the ads, the first feed page and the tab bar.
     expect(html).toMatch(/<div id="page-header-\d+" class="page-frame__header"[^>]*><!--teleport start anchor--><!--\[--><div class="home__top"/)
@@ -104,14 +110,13 @@ describe('/ drawn by the service', () => {
     expect(html.match(/class="job-row"/g)).toHaveLength(10)
     expect(html).toContain('role="tablist"')
 
+    // In the order the page asks: every slot, then the feed's first page.
     const answers = answersOf(html)
     expect(answers.map(a => [a.path, a.fields])).toEqual([
-      ['abill/index', { code: 'indexBanner' }],
-      ['Nav/index', { type: '1' }],
-      ['abill/index', { code: 'indexAds' }],
-      ['abill/index', { code: 'indexAds2' }],
-      ['information/index', { page: '1', flag: '4' }],
+      ...SLOTS.map(s => [s.path, Object.fromEntries(Object.entries(s.fields).map(([k, v]) => [k, String(v)]))]),
+      [FEED.path, { page: '1', ...FEED.fields }],
     ])
+    expect(answers).toHaveLength(5)
     // Exactly what the app would get for the same call, pictures at the page's own origin.
     const feed = await b.app.inject({ method: 'POST', url: '/api/information/index', payload: 'page=1&flag=4', headers: { 'host': '127.0.0.1:8080', 'content-type': 'application/x-www-form-urlencoded' } })
     expect(answers[4]).toEqual({ path: 'information/index', fields: { page: '1', flag: '4' }, status: 200, body: feed.json() })
@@ -237,8 +242,9 @@ describe('when the screen cannot be drawn', () => {
       const r = await home(b)
       expect(r.statusCode).toBe(200)
       plainIndex(r.body)
-      // The plain page keeps its own policy.
+      // The plain page keeps its own policy, the style attributes of the screen the build drew in allowed too.
       expect(String(r.headers['content-security-policy'])).toContain(inlineHashes(INDEX).scripts[0])
+      expect(String(r.headers['content-security-policy'])).toContain(styleAttributeHashes(INDEX)[0])
     }
     expect(warnings.filter(w => w.includes('could not be drawn'))).toHaveLength(1)
   })
@@ -282,8 +288,9 @@ describe('when the screen cannot be drawn', () => {
     plainIndex((await home(b)).body)
   })
 
-  it('a page without a launch image to draw in is sent as it is', () => {
-    expect(composeDrawnPage(INDEX.replace(/<div id="splash"[\s\S]*?<\/div>/, ''), { html: '<div></div>', answers: [] }, '')).toBeNull()
+  it('a page without the marks to draw between is sent as it is', () => {
+    expect(composeDrawnPage(INDEX.replace(SCREEN_START, ''), { html: '<div></div>', answers: [] })).toBeNull()
+    expect(composeDrawnPage(INDEX.replace(SCREEN_END, ''), { html: '<div></div>', answers: [] })).toBeNull()
   })
 })
 

@@ -6,39 +6,42 @@ import { earlyTransport } from '../platform/early'
 import { currentPages } from '../shell/stack'
 import { fake, mountShell, settle, store, ui } from '../testing/harness'
 import { ok, reply, replyHeld, replyNetworkError, sentTo } from '../testing/msw'
+import { FIRST_SCREEN_REQUESTS } from '../pages/index/first-screen'
 import { api } from './api'
-import { DRAWN_ANSWERS_ID, dropEarlyAnswers, LAUNCH_REQUESTS, sendEarly, takeDrawnAnswers, takeEarlyAnswer } from './early'
+import { DRAWN_ANSWERS_ID, dropEarlyAnswers, sendEarly, takeDrawnAnswers, takeEarlyAnswer } from './early'
 
 // The browser's transport over the fetch the tests answer (the fake platform's too).
 const transport = () => earlyTransport({ fetch: globalThis.fetch } as unknown as Window)
-const feed = () => sendEarly(transport())
+const feed = () => sendEarly(transport(), FIRST_SCREEN_REQUESTS)
 /** An early request the home tab does not make itself, for calls of the test's own. */
-const early = (path: Parameters<typeof api>[0], fields: Record<string, string | number>) => sendEarly(transport(), window, [{ path: path as 'Information/index', fields }])
+const early = (path: Parameters<typeof api>[0], fields: Record<string, string | number>) => sendEarly(transport(), [{ path: path as 'Information/index', fields }])
+/** The paths of the first screen's requests. */
+const SCREEN_PATHS = new Set<string>(FIRST_SCREEN_REQUESTS.map(r => r.path))
 
-describe('the launch requests', () => {
+describe('the first screen\'s requests', () => {
   it('are the home tab\'s first-screen calls, the feed\'s first page first, and carry no token', () => {
-    expect(LAUNCH_REQUESTS).toEqual([
+    expect(FIRST_SCREEN_REQUESTS).toEqual([
       { path: 'information/index', fields: { page: 1, flag: '4' } },
       { path: 'abill/index', fields: { code: 'indexBanner' } },
       { path: 'Nav/index', fields: { type: 1 } },
       { path: 'abill/index', fields: { code: 'indexAds' } },
       { path: 'abill/index', fields: { code: 'indexAds2' } },
     ])
-    for (const r of LAUNCH_REQUESTS)
+    for (const r of FIRST_SCREEN_REQUESTS)
       expect(TOKEN_PATHS).not.toContain(r.path)
   })
 
   it('go out in that order as api sends the same calls, field by field, and the home tab asks for none of them again', async () => {
     const sendsEarly = vi.fn(async (_req: HttpRequest) => ({ status: 200, body: ok([]) }))
-    sendEarly(sendsEarly)
+    sendEarly(sendsEarly, FIRST_SCREEN_REQUESTS)
     const http = vi.spyOn(fake(), 'http')
     await mountShell()
     await settle()
-    expect(sendsEarly).toHaveBeenCalledTimes(LAUNCH_REQUESTS.length)
+    expect(sendsEarly).toHaveBeenCalledTimes(FIRST_SCREEN_REQUESTS.length)
     const home = http.mock.calls.map(c => c[0].url.replace(/^.*\/api\//, ''))
-    expect(home.filter(p => p === 'information/index' || p === 'abill/index' || p === 'Nav/index')).toEqual([])
+    expect(home.filter(p => SCREEN_PATHS.has(p))).toEqual([])
     // Each early request is the very request api makes for that call.
-    for (const [i, r] of LAUNCH_REQUESTS.entries()) {
+    for (const [i, r] of FIRST_SCREEN_REQUESTS.entries()) {
       http.mockClear()
       reply(r.path, ok([]))
       api(r.path, r.fields as never)
@@ -194,9 +197,9 @@ describe('a page drawn by the service', () => {
   it('hands the home tab the answers it was drawn from: it draws from them and asks for none again', async () => {
     const done = drawnPage(JSON.stringify(ANSWERS))
     try {
-      takeDrawnAnswers()
+      expect(takeDrawnAnswers()).toBe(true)
       const send = vi.fn(transport())
-      sendEarly(send)
+      sendEarly(send, FIRST_SCREEN_REQUESTS)
       // The start-up script does not ask for the feed the page came with.
       expect(send).not.toHaveBeenCalled()
       reply('notice/count', ok(0))
@@ -204,7 +207,7 @@ describe('a page drawn by the service', () => {
       await settle()
       expect(shell.top().querySelector('.job-row__title')?.textContent).toBe('画好的岗位')
       expect(shell.top().querySelector('.home__grid-title')?.textContent).toBe('餐饮')
-      for (const path of ['information/index', 'abill/index', 'Nav/index'])
+      for (const path of SCREEN_PATHS)
         expect(sentTo(path as never), path).toEqual([])
       // The unread count depends on the login: never drawn, always asked.
       expect(sentTo('notice/count')).not.toEqual([])
@@ -222,7 +225,7 @@ describe('a page drawn by the service', () => {
       for (const path of ['information/index', 'abill/index', 'Nav/index'] as const)
         reply(path, ok([]))
       const send = vi.fn(transport())
-      sendEarly(send)
+      sendEarly(send, FIRST_SCREEN_REQUESTS)
       // The banner came with the page; the feed and the other slots are asked for.
       expect(send.mock.calls.map(([req]) => req.url.replace(/^.*\/api\//, ''))).toEqual(['information/index', 'Nav/index', 'abill/index', 'abill/index'])
       expect(send.mock.calls.map(([req]) => req.data?.code)).toEqual([undefined, undefined, 'indexAds', 'indexAds2'])
@@ -233,7 +236,7 @@ describe('a page drawn by the service', () => {
   })
 
   it('a page that was not drawn brings none', () => {
-    takeDrawnAnswers()
+    expect(takeDrawnAnswers()).toBe(false)
     expect(window.quorvelEarly).toBeUndefined()
   })
 })

@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import { navigateBack, navigateTo } from '@/shell'
 import { notifyTop, topEntry } from '@/shell/stack'
 import { sendEarly } from '@/common/early'
+import { FIRST_SCREEN_REQUESTS } from './first-screen'
 import { earlyTransport } from '@/platform/early'
 import { mountShell, settle, store } from '@/testing/harness'
 import { ok, reply, sentTo, server } from '@/testing/msw'
@@ -173,7 +174,7 @@ describe('home feed', () => {
 
   it('takes the feed\'s first page sent before the app booted as its own "init" answer, and asks afresh after that', async () => {
     serveHome(undefined, { 1: ok([job(1, { flag_j: 1 }), job(2)]), 2: ok([job(3)]) })
-    sendEarly(earlyTransport({ fetch: globalThis.fetch } as unknown as Window))
+    sendEarly(earlyTransport({ fetch: globalThis.fetch } as unknown as Window), FIRST_SCREEN_REQUESTS)
     await mountShell()
     // One request for page 1: the early one.
     expect(sentTo('information/index').map(r => r.fields)).toEqual([{ page: '1', flag: '4' }])
