@@ -67,6 +67,8 @@ export interface LaunchSample {
   rowPaintMs: number | null
   /** The frame that first painted a feed row's text of the screen drawn into the page (the layer above the app). */
   layerRowPaintMs: number | null
+  /** The browser reported no paint of the layer's rows (a dropped frame): `layerRowPaintMs` is the second frame after they came in. */
+  layerRowFromFrames: boolean
   /** When the layer went (the frame after its removal), if there was one. */
   layerGoneMs: number | null
   /** Rows in view compared at the takeover, and the largest move of any of them (px, either axis). */
@@ -111,6 +113,8 @@ interface PageState {
   lcp: number | null
   rowPaint: number | null
   layerRowPaint: number | null
+  /** The start of the second frame after the layer's first row came in: its paint, should the browser not report it. */
+  layerRowFrame: number | null
   rowInserted: number | null
   splashSeen: boolean
   splashGone: number | null
@@ -142,7 +146,7 @@ function watchLaunch(o: { selector: string, hint: string, layer: string, binding
     if (typeof f === 'function')
       (f as (s: string) => void)(JSON.stringify(m))
   }
-  const s: PageState = { fcp: null, lcp: null, rowPaint: null, layerRowPaint: null, rowInserted: null, splashSeen: false, splashGone: null, layerSeen: false, layerGone: null, before: null, after: null, shifts: [], watcherMs: 0, callbacks: 0 }
+  const s: PageState = { fcp: null, lcp: null, rowPaint: null, layerRowPaint: null, layerRowFrame: null, rowInserted: null, splashSeen: false, splashGone: null, layerSeen: false, layerGone: null, before: null, after: null, shifts: [], watcherMs: 0, callbacks: 0 }
   window.__launch = s
   send({ kind: 'origin', timeOrigin: performance.timeOrigin })
 
@@ -203,6 +207,13 @@ function watchLaunch(o: { selector: string, hint: string, layer: string, binding
     if (s.rowInserted === null)
       s.rowInserted = performance.now()
     const id = row.closest(o.layer) ? 'feed-row-layer' : 'feed-row'
+    // A frame the browser drops (a loaded machine) reports no paint: the frames are the fallback.
+    if (id === 'feed-row-layer' && s.layerRowFrame === null) {
+      s.layerRowFrame = -1
+      requestAnimationFrame(() => requestAnimationFrame((t) => {
+        s.layerRowFrame = t
+      }))
+    }
     row.setAttribute('elementtiming', id)
     for (const x of row.querySelectorAll('*'))
       x.setAttribute('elementtiming', id)
@@ -401,7 +412,9 @@ export async function coldLaunch(browser: Browser, target: LaunchTarget): Promis
 
     const covers = [st.splashSeen ? st.splashGone : 0, st.layerSeen ? st.layerGone : 0]
     const appRow = st.rowPaint === null || covers.includes(null) ? null : Math.max(st.rowPaint, ...(covers as number[]))
-    const visible = [st.layerRowPaint, appRow].filter((t): t is number => t !== null)
+    const layerRowFromFrames = st.layerRowPaint === null && st.layerRowFrame !== null && st.layerRowFrame > 0
+    const layerRow = layerRowFromFrames ? st.layerRowFrame : st.layerRowPaint
+    const visible = [layerRow, appRow].filter((t): t is number => t !== null)
     const firstRow = timedOut || visible.length === 0 ? null : Math.min(...visible)
     const pairs = st.before && st.after ? st.before.slice(0, st.after.length) : []
     const takeoverMaxShiftPx = st.before && st.after
@@ -492,7 +505,8 @@ export async function coldLaunch(browser: Browser, target: LaunchTarget): Promis
       fcpMs: st.fcp,
       lcpMs: st.lcp,
       rowPaintMs: st.rowPaint,
-      layerRowPaintMs: st.layerRowPaint,
+      layerRowPaintMs: layerRow,
+      layerRowFromFrames,
       layerGoneMs: st.layerGone,
       takeoverRows: pairs.length,
       takeoverMaxShiftPx,

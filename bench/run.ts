@@ -115,6 +115,8 @@ interface ProfileResult {
   clsMax: { app: number, floor: number }
   /** The takeover: runs with a layer taken over, rows in view compared (median), the largest move of any row in any run. */
   takeover: { runs: number, rows: number | null, maxShiftPx: number | null }
+  /** Runs whose drawn rows' paint the browser did not report (read from the frames instead). */
+  layerRowsFromFrames: number
   samples: { app: LaunchSample[], floor: LaunchSample[] }
 }
 
@@ -166,6 +168,7 @@ async function launches(browser: Browser, base: string): Promise<Record<Profile,
           maxShiftPx: taken.length ? Math.max(...taken.map(s => s.takeoverMaxShiftPx!)) : null,
         }
       })(),
+      layerRowsFromFrames: app.filter(s => s.layerRowFromFrames).length,
       samples: { app: keepOneWaterfall(app), floor: keepOneWaterfall(floor) },
     }
   }
@@ -207,7 +210,8 @@ function launchTable(p: Profile, r: ProfileResult): string[] {
     + `rows in the DOM ${f0(r.app.rowInsertedMs)}, the drawn screen's rows painted ${f0(r.app.layerRowPaintMs)}; the app started ${f0(r.app.appStartMs)}, its rows painted (under the drawn screen) ${f0(r.app.rowPaintMs)}, the drawn screen gone ${f0(r.app.layerGoneMs)}. `
     + `Floor: feed answer in ${f0(r.floor.feedEndMs ?? r.floor.htmlEndMs)}, rows in the DOM ${f0(r.floor.rowInsertedMs)}, painted ${f0(r.floor.rowPaintMs)}.`,
     `The bench's own script in the page (its mutation callbacks, median): app ${f1(r.app.watcherMs)} ms, floor ${f1(r.floor.watcherMs)} ms.`,
-    `Noise: first row spread (max − min) / median: app ${pct(r.spread.appFirstRow)}, floor ${pct(r.spread.floorFirstRow)}, ratio ${pct(r.spread.firstRowRatio)}.`,
+    `Noise: first row spread (max − min) / median: app ${pct(r.spread.appFirstRow)}, floor ${pct(r.spread.floorFirstRow)}, ratio ${pct(r.spread.firstRowRatio)}.`
+    + (r.layerRowsFromFrames ? ` In ${r.layerRowsFromFrames} of ${RUNS} runs the browser reported no paint of the drawn rows (a dropped frame): their first row is the second frame after they came in.` : ''),
   ]
 }
 
@@ -232,14 +236,15 @@ function sizesTable(s: BuildSizes, launch: Partial<Record<Profile, ProfileResult
 
 function feedTable(feed: FeedFigures): string[] {
   return [
-    `Long feed: ${feed.rows} rows in ${feed.appends} appends (CPU ${SLOW_PHONE.cpuRate}× slower)${feed.note ? ` — ${feed.note}` : ''}; floor: 10 rows cloned by hand at the same row count after each append`,
-    `(p95 of ${feed.appends} appends: the ${Math.ceil(0.95 * feed.appends)}th smallest)`,
+    `Long feed: ${feed.rows} rows in ${feed.appends} appends (CPU ${SLOW_PHONE.cpuRate}× slower)${feed.note ? ` — ${feed.note}` : ''}; an append is the main thread's work (from a trace) from its answer to the first frame that shows the new rows;`,
+    `floor: 10 clones of the last row appended after it, on screen, up to their frame, at the same row count after each append (p95 of ${feed.appends}: the ${Math.ceil(0.95 * feed.appends)}th smallest)`,
     '',
     '| figure | app | floor | app / floor | target |',
     '|---|---:|---:|---:|---|',
-    `| append with its layout, p95 (ms) | ${f1(feed.appendP95Ms)} | ${f1(feed.floorP95Ms)} | **${f2(feed.p95Ratio)}×** | ≤ ${TARGETS.appendP95Ratio}×: ${verdict(feed.p95Ratio === null ? null : feed.p95Ratio <= TARGETS.appendP95Ratio)} |`,
-    `| append with its layout, median (ms) | ${f1(feed.appendMedianMs)} | ${f1(feed.floorMedianMs)} | ${f2(feed.medianPairRatio)}× (median of pairs) | |`,
-    `| of which script / layout, median (ms) | ${f1(feed.scriptMedianMs)} / ${f1(feed.layoutMedianMs)} | | | |`,
+    `| append up to its frame, main-thread work, p95 (ms) | ${f1(feed.appendP95Ms)} | ${f1(feed.floorP95Ms)} | **${f2(feed.p95Ratio)}×** | ≤ ${TARGETS.appendP95Ratio}×: ${verdict(feed.p95Ratio === null ? null : feed.p95Ratio <= TARGETS.appendP95Ratio)} |`,
+    `| append up to its frame, main-thread work, median (ms) | ${f1(feed.appendMedianMs)} | ${f1(feed.floorMedianMs)} | ${f2(feed.medianPairRatio)}× (median of pairs) | |`,
+    `| of which script / style / layout / paint, median (ms) | ${f1(feed.scriptMedianMs)} / ${f1(feed.styleMedianMs)} / ${f1(feed.layoutMedianMs)} / ${f1(feed.paintMedianMs)} | | | |`,
+    `| from the answer to that frame, idle included, median (ms) | ${f1(feed.spanMedianMs)} | | | |`,
     `| JS heap per row (KB; floor: the answers parsed and kept) | ${f1(kb(feed.heapPerRowBytes))} | ${f1(kb(feed.dataHeapPerRowBytes))} | ${f2(feed.heapRatio)}× | ≤ ${TARGETS.heapPerRowKb}: ${verdict(Number.isNaN(feed.heapPerRowBytes) ? null : kb(feed.heapPerRowBytes)! <= TARGETS.heapPerRowKb)} |`,
     `| JS heap per row, second half only (KB) | ${f1(kb(feed.heapPerRowSecondHalfBytes))} | | | |`,
     `| tasks over 50 ms while scrolling | ${feed.longTasks} | | | |`,

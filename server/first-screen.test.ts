@@ -9,7 +9,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BuildOptions, BuiltServer } from './app'
 import { type FirstScreenRenderer, FIRST_SCREEN_TTL_MS, composeDrawnPage, jsonForScript, readBuiltFile, withStyleSheetsInline } from './first-screen'
 import { SCREEN_END, SCREEN_START } from '../contract/first-screen'
-import { FEED, SLOTS } from '../src/pages/index/first-screen'
 import { inlineHashes, styleAttributeHashes } from './plugins/security'
 import { FakeClock, buildTestServer } from './testing'
 
@@ -17,6 +16,10 @@ import { FakeClock, buildTestServer } from './testing'
 // by a variable, so that the service's type check stays out of the app's sources.
 const ENTRY = '../src/entry-server'
 const entry = await import(/* @vite-ignore */ ENTRY) as FirstScreenRenderer
+// What the home tab asks for (its description beside the page), the same way.
+const SCREEN = '../src/pages/index/first-screen'
+interface Request { path: string, fields: Record<string, string | number> }
+const { FEED, SLOTS } = await import(/* @vite-ignore */ SCREEN) as { FEED: Request, SLOTS: Request[] }
 
 /**
  * index.html as the build leaves it, in short: the start-up script first in the head, the layer in the
@@ -116,14 +119,13 @@ describe('/ drawn by the service', () => {
       ...SLOTS.map(s => [s.path, Object.fromEntries(Object.entries(s.fields).map(([k, v]) => [k, String(v)]))]),
       [FEED.path, { page: '1', ...FEED.fields }],
     ])
-    expect(answers).toHaveLength(5)
     // Exactly what the app would get for the same call, pictures at the page's own origin.
     const feed = await b.app.inject({ method: 'POST', url: '/api/information/index', payload: 'page=1&flag=4', headers: { 'host': '127.0.0.1:8080', 'content-type': 'application/x-www-form-urlencoded' } })
-    expect(answers[4]).toEqual({ path: 'information/index', fields: { page: '1', flag: '4' }, status: 200, body: feed.json() })
+    expect(answers[SLOTS.length]).toEqual({ path: 'information/index', fields: { page: '1', flag: '4' }, status: 200, body: feed.json() })
     // Nothing that depends on a login.
     expect(html).not.toContain('notice/count')
     // The first row's title as drawn.
-    expect(html).toContain(`<span class="job-row__title">${String(answers[4].body.data[0].title)}</span>`)
+    expect(html).toContain(`<span class="job-row__title">${String(answers[SLOTS.length].body.data[0].title)}</span>`)
   })
 
   it('carries the app\'s style sheet inline, so that it paints without another round trip', async () => {
@@ -157,7 +159,7 @@ describe('/ drawn by the service', () => {
     const html = (await home(b)).body
     const block = /<script type="application\/json" id="drawn-answers">([\s\S]*?)<\/script>/.exec(html)![1]
     expect(block).not.toContain('<')
-    expect(JSON.parse(block)[4].body.data[0].title).toBe(hostile)
+    expect(JSON.parse(block)[SLOTS.length].body.data[0].title).toBe(hostile)
     // In the markup, the title is text.
     expect(html).not.toContain('<script>alert(1)')
     expect(html).toContain('&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;!--')

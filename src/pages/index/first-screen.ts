@@ -12,7 +12,7 @@
  *
  * Plain data: the start-up script, inlined into the page, takes it too.
  */
-import type { EarlyPath, Fields } from '@/common/early'
+import type { EarlyPath, Fields } from '../../common/early'
 
 /** The home tab's route (the first tab's, `routes.ts`): an address that names another page shows no home screen. */
 export const HOME_ROUTE = 'pages/index/index'
