@@ -191,11 +191,11 @@ function scrollerOf(el: Element): HTMLElement | null {
 function handOver(layer: HTMLElement, win: Window, input: ReturnType<typeof watchLayerInput>): void {
   const app = win.document.getElementById('app') ?? win.document.body
   let done = false
-  const finish = () => {
+  function finish(): void {
     if (done)
       return
     done = true
-    win.removeEventListener(LAYER_TAP_EVENT, finish)
+    win.removeEventListener(LAYER_TAP_EVENT, soon)
     const from = scroller(layer)
     const to = scroller(app, layer)
     if (from && to && from.scrollTop > 0)
@@ -207,10 +207,13 @@ function handOver(layer: HTMLElement, win: Window, input: ReturnType<typeof watc
     if (tap)
       controlFor(tap, app)?.click()
   }
-  // A tap kept while waiting for pictures does not wait for them.
-  win.addEventListener(LAYER_TAP_EVENT, finish)
+  // A tap kept does not wait for pictures: the next frame (the app's content is in the document by then) takes over.
+  function soon(): void {
+    win.requestAnimationFrame(finish)
+  }
+  win.addEventListener(LAYER_TAP_EVENT, soon)
   if (win.quorvelLayerTap) {
-    finish()
+    soon()
     return
   }
   win.requestAnimationFrame(() => {
