@@ -93,12 +93,12 @@ describe('a tap on the drawn screen before the app is up', () => {
 
   it('on a tab switches to it, as a tap in the app does', async () => {
     const { layer: drawn } = await drawnAndApp()
-    reply('notice/index', ok([]))
+    reply('Information/index', ok([]))
     captureLayerTaps(window)
-    drawn.querySelectorAll<HTMLElement>('[role="tab"]')[2].click()
+    drawn.querySelectorAll<HTMLElement>('[role="tab"]')[1].click()
     takeOverDrawnScreen()
     contentDrawn()
-    await vi.waitFor(() => expect(currentPages().at(-1)?.route).toBe('pages/notice/index'))
+    await vi.waitFor(() => expect(currentPages().at(-1)?.route).toBe('pages/job/index'))
   })
 
   it('on no control keeps nothing, and the next tap on one is the one done', async () => {
