@@ -108,7 +108,7 @@ export interface LaunchSample {
   requests: RequestRecord[]
 }
 
-interface PageState {
+export interface PageState {
   fcp: number | null
   lcp: number | null
   rowPaint: number | null
@@ -311,6 +311,19 @@ export function watchLaunchSource(binding: string): string {
   return `(() => { const __name = (f) => f; (${watchLaunch.toString()})(${JSON.stringify({ selector: FEED_ROW, hint: ROW_HINT, layer: LAYER, binding })}) })()`
 }
 
+/**
+ * The first row from what the watcher saw: the drawn layer's row when it painted (or, with no paint
+ * reported, the second frame after it came in), else the app's once no cover is up; the earlier.
+ */
+export function firstRowOf(st: PageState): { firstRow: number | null, layerRow: number | null, layerRowFromFrames: boolean } {
+  const covers = [st.splashSeen ? st.splashGone : 0, st.layerSeen ? st.layerGone : 0]
+  const appRow = st.rowPaint === null || covers.includes(null) ? null : Math.max(st.rowPaint, ...(covers as number[]))
+  const layerRowFromFrames = st.layerRowPaint === null && st.layerRowFrame !== null && st.layerRowFrame > 0
+  const layerRow = layerRowFromFrames ? st.layerRowFrame : st.layerRowPaint
+  const visible = [layerRow, appRow].filter((t): t is number => t !== null)
+  return { firstRow: visible.length === 0 ? null : Math.min(...visible), layerRow, layerRowFromFrames }
+}
+
 const gz = (b: Buffer | string) => gzipSync(b).length
 
 /** A script block's type that the browser runs (none, a JavaScript type, or a module); data blocks (JSON) are not script. */
@@ -410,12 +423,8 @@ export async function coldLaunch(browser: Browser, target: LaunchTarget): Promis
     if (!st)
       throw new Error(`the launch watcher did not run on ${target.url}`)
 
-    const covers = [st.splashSeen ? st.splashGone : 0, st.layerSeen ? st.layerGone : 0]
-    const appRow = st.rowPaint === null || covers.includes(null) ? null : Math.max(st.rowPaint, ...(covers as number[]))
-    const layerRowFromFrames = st.layerRowPaint === null && st.layerRowFrame !== null && st.layerRowFrame > 0
-    const layerRow = layerRowFromFrames ? st.layerRowFrame : st.layerRowPaint
-    const visible = [layerRow, appRow].filter((t): t is number => t !== null)
-    const firstRow = timedOut || visible.length === 0 ? null : Math.min(...visible)
+    const { layerRow, layerRowFromFrames, firstRow: shownAt } = firstRowOf(st)
+    const firstRow = timedOut ? null : shownAt
     const pairs = st.before && st.after ? st.before.slice(0, st.after.length) : []
     const takeoverMaxShiftPx = st.before && st.after
       ? (st.before.length === st.after.length ? Math.max(0, ...pairs.map((b, i) => Math.max(Math.abs(b[0] - st.after![i][0]), Math.abs(b[1] - st.after![i][1])))) : Number.POSITIVE_INFINITY)

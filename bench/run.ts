@@ -31,13 +31,14 @@ import { type FrameCheck, checkFrames } from './frames'
 import { type LaunchSample, type LaunchTarget, SETTLE_MS, coldLaunch } from './launch'
 import { packageFiles } from './local'
 import { FLOOR_PATH, buildApp, startServiceProcess } from './service'
-import { medianOrNull, pairedRatios, relativeSpread, rotation } from './stats'
+import { medianOrNull, pairedRatios, percentile, relativeSpread, rotation } from './stats'
 import { type ThroughputFigures, feedThroughput } from './throughput'
 
 /** The figures the bench checks, and their targets. */
 const TARGETS = {
   webFirstRowRatio: 1.3,
   phoneFirstRowRatio: 1.3,
+  phoneFirstRowP90: 1.5,
   launchCls: 0,
   launchScriptKb: 45,
   largestStyleKb: 8,
@@ -189,6 +190,9 @@ function keepOneWaterfall(samples: LaunchSample[]): LaunchSample[] {
 function launchTable(p: Profile, r: ProfileResult): string[] {
   const target = p === 'web' ? TARGETS.webFirstRowRatio : TARGETS.phoneFirstRowRatio
   const ratio = r.firstRowRatio.median
+  const ratios = r.firstRowRatio.perRun.filter((x): x is number => x !== null)
+  // Nearest rank, as the append's p95.
+  const p90 = ratios.length === RUNS ? percentile(ratios, 90) : null
   const row = (name: string, f: LaunchFigure, ratioText = '', extra = '') => `| ${name} | ${f0(r.app[f])} | ${f0(r.floor[f])} | ${ratioText} | ${extra}`
   return [
     `${p === 'web' ? 'Web' : 'Phone'} profile, cold launch, median of ${RUNS} rounds (app / floor of the same round, then the median of those ratios)`,
@@ -196,6 +200,7 @@ function launchTable(p: Profile, r: ProfileResult): string[] {
     '| figure | app | floor | app / floor | target |',
     '|---|---:|---:|---:|---|',
     row('first feed row visible (ms)', 'firstRowMs', `**${f2(ratio)}×** (${f2(r.firstRowRatio.min)}–${f2(r.firstRowRatio.max)})`, `≤ ${target}×: ${verdict(ratio === null ? null : ratio <= target)} |`),
+    `| first feed row visible, p90 of the rounds' ratios | | | ${f2(p90)}× | ${p === 'phone' ? `≤ ${TARGETS.phoneFirstRowP90}×: ${verdict(p90 === null ? null : p90 <= TARGETS.phoneFirstRowP90)}` : ''} |`,
     row('first contentful paint (ms)', 'fcpMs', `${f2(r.fcpRatio.median)}×`, ' |'),
     row('largest contentful paint (ms)', 'lcpMs', '', ' |'),
     `| layout shift, ${SETTLE_MS / 1000} s past the first row (median / worst) | ${f3(r.app.cls)} / ${f3(r.clsMax.app)} | ${f3(r.floor.cls)} / ${f3(r.clsMax.floor)} | | ${TARGETS.launchCls}: ${verdict(r.clsMax.app <= TARGETS.launchCls)} |`,
