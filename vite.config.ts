@@ -96,6 +96,28 @@ function minifiedBootGuard(): Plugin {
   }
 }
 
+/**
+ * dist/.build.json: what the build was made for (web or phone, the API address),
+ * so that the service's command rebuilds a build made for elsewhere before it serves
+ * it (server/build-record.ts reads it; the phone build sets QUORVEL_BUILD_FOR=phone).
+ */
+function buildRecord(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'quorvel:build-record',
+    apply: 'build',
+    configResolved(c) {
+      config = c
+    },
+    writeBundle() {
+      if (config.build.ssr)
+        return
+      const record = { for: process.env.QUORVEL_BUILD_FOR === 'phone' ? 'phone' : 'web', api: (config.env.VITE_API_BASE_URL ?? '').trim() }
+      writeFileSync(join(resolvePath(config.root, config.build.outDir), '.build.json'), `${JSON.stringify(record)}\n`)
+    },
+  }
+}
+
 const NO_ICON_FONT = '\0quorvel-no-vant-icons.css'
 
 /**
@@ -253,6 +275,7 @@ export default defineConfig({
     routeAssets(),
     firstScreen(),
     minifiedBootGuard(),
+    buildRecord(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -12,6 +12,7 @@
 import { spawnSync } from 'node:child_process'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { BUILD_FOR_ENV } from '../server/build-record'
 import { rsaPublicKeyFromPem } from '../src/common/signature'
 import { buildSetting, phoneAddressProblem, phoneSyncProblem } from './phone-build'
 
@@ -22,8 +23,8 @@ function stop(message: string): never {
   process.exit(1)
 }
 
-function run(command: string, args: string[]): void {
-  const r = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit' })
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  const r = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', env })
   if (r.status !== 0)
     stop(`${command} ${args.join(' ')} failed (see above).`)
 }
@@ -42,7 +43,8 @@ if (key === '')
 else if (!rsaPublicKeyFromPem(key))
   stop('VITE_UPDATE_PUBLIC_KEY is not a 2048-bit "-----BEGIN RSA PUBLIC KEY-----" key: use the .pub file that npm run release:key wrote.')
 
-run('npm', ['run', 'build'])
+// Recorded in the build, so that the service's command does not serve it as its web app.
+run('npm', ['run', 'build'], { ...process.env, [BUILD_FOR_ENV]: 'phone' })
 // The same check cap sync makes, said here with the build still in mind.
 const synced = phoneSyncProblem(ROOT, join(ROOT, 'dist'))
 if (synced)

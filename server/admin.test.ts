@@ -182,6 +182,44 @@ describe(`the admin command (${TEST_ENGINE})`, () => {
     expect((await ok('postings', 'show', '1', '--json')).json()).toMatchObject({ title: '周末餐厅服务员' })
   })
 
+  it('warns when an import would add rows equal to existing ones; with --key, updates the rows it matches and adds the rest', async () => {
+    await board()
+    const header = 'shop_id,cid,title,image,price,per,ctype,tel\n'
+    const csv = file('week.csv', `${header}1,1,周末餐厅服务员,https://img.example.com/1.png,150,天,4,021-5555 0123\n1,1,初中数学家教,https://img.example.com/2.png,120,小时,4,021-5555 0123\n`)
+    const first = await ok('postings', 'import', csv, '--json')
+    expect(first.err).toBe('')
+    expect(first.json()).toMatchObject({ added: 2, equalToExisting: [] })
+
+    // The same file again: told before anything is written (here a dry run), by line and the row it equals.
+    const again = await ok('postings', 'import', csv, '--dry-run', '--json')
+    expect(again.err).toMatch(/^warning: 2 of the rows to add equal postings that exist \(line 2: posting 1; line 3: posting 2\): .*--key/)
+    expect(again.json()).toMatchObject({ added: 2, equalToExisting: [{ line: 2, id: 1 }, { line: 3, id: 2 }] })
+    // A row that differs in a field it gives is no twin.
+    const changed = await ok('postings', 'import', file('c.csv', `${header}1,1,周末餐厅服务员,https://img.example.com/1.png,160,天,4,021-5555 0123\n`), '--dry-run')
+    expect(changed.err).toBe('')
+
+    const keyed = file('next.csv', `${header}1,1,周末餐厅服务员,https://img.example.com/1.png,180,天,4,021-5555 0123\n1,1,仓库分拣员,https://img.example.com/3.png,20,小时,4,021-5555 0123\n`)
+    const r = await ok('postings', 'import', keyed, '--key', 'title', '--json')
+    expect(r.err).toBe('')
+    expect(r.json()).toMatchObject({ added: 1, updated: 1, ids: [1, 3] })
+    expect((await ok('postings', 'show', '1', '--json')).json()).toMatchObject({ price: 180 })
+    expect((await ok('stats', '--json')).json()).toMatchObject({ postings: { open: 3 } })
+
+    // What --key cannot match by: a key twice in the file, one that several rows have, a row without it, no such field.
+    await ok('postings', 'add', ...POSTING)
+    const bad = await admin('postings', 'import', file('bad.csv', `${header}1,1,初中数学家教,https://img.example.com/2.png,1,天,4,1\n1,1,初中数学家教,https://img.example.com/2.png,2,天,4,1\n1,1,周末餐厅服务员,https://img.example.com/1.png,3,天,4,1\n1,1,,https://img.example.com/1.png,3,天,4,1\n`), '--key', 'title')
+    expect(bad.code).toBe(3)
+    expect(bad.err.split('\n').slice(1)).toEqual([
+      '  line 3, title: "初中数学家教" is given twice in this file (also on line 2): --key needs it once',
+      '  line 4, title: matches 2 postings (1, 4): --key needs a field that singles out one',
+      '  line 5, title: is missing: --key matches the rows by it',
+    ])
+    const unknown = await admin('postings', 'import', keyed, '--key', 'content')
+    expect(unknown.code).toBe(2)
+    expect(unknown.err).toMatch(/--key: "content" is not a field of a posting that rows can be matched by/)
+    expect((await ok('postings', 'show', '2', '--json')).json()).toMatchObject({ price: 120 })
+  })
+
   it('manages shops, categories, ads and navigation entries, and refuses to remove what postings use', async () => {
     await board()
     await ok('postings', 'add', ...POSTING)

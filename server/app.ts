@@ -17,9 +17,11 @@ import type { Deps } from './deps'
 import { COMPRESS_THRESHOLD } from './compression'
 import { type FirstScreen, type FirstScreenRenderer, RENDERER_PATH, createFirstScreen, loadRenderer, readBuiltFile, readIndex, withStyleSheetsInline } from './first-screen'
 import { MSG, fail } from './endpoint'
-import { loggerOptions } from './logging'
+import { ProbeQuietLogController, loggerOptions } from './logging'
+import { type ServiceMetrics, carriesToken, createMetrics } from './metrics'
+import { REQUEST_ID_HEADER, requestIds } from './request-id'
 import { corsPlugin } from './plugins/cors'
-import { createListing } from './listing'
+import { type Listing, createListing } from './listing'
 import { appRoutes } from './routes/app'
 import { contentRoutes } from './routes/content'
 import { healthRoutes } from './routes/health'
@@ -57,8 +59,10 @@ export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000
 export interface BuildOptions {
   /** The database: a PostgreSQL address, an SQLite file or ':memory:' (the default), or the data layer's options. */
   database?: string | DatabaseOptions
-  /** Drop everything and seed afresh. */
+  /** Drop everything first. */
   reset?: boolean
+  /** Fill an empty database with the demo board (default true; the production command only when asked). */
+  demo?: boolean
   /** Clock in milliseconds (tests inject one). */
   now?: () => number
   /** Directory of the built app to serve at '/'; default none. */
@@ -90,6 +94,12 @@ export interface BuildOptions {
   firstScreen?: string | FirstScreenRenderer | null
   /** How long a drawn page is kept, and how long a request waits for a render (tests). */
   firstScreenLimits?: { ttlMs?: number, timeoutMs?: number }
+  /**
+   * Count what /metrics shows (default off). With a token, /metrics is served on this
+   * server's port to requests that carry it; without, only the figures are kept, for a
+   * listener of their own (`metricsListener`).
+   */
+  metrics?: { token?: string | null } | null
 }
 
 export interface BuiltServer {
@@ -98,6 +108,8 @@ export interface BuiltServer {
   data: Data
   /** Login sessions, for revoking them (operator tooling, account deletion). */
   sessions: Sessions
+  /** The figures of /metrics, when counted. */
+  metrics: ServiceMetrics | null
   /** Closes at once (tests). */
   close(): Promise<void>
   /**
@@ -140,7 +152,7 @@ function trustProxyOption(t: TrustProxy): boolean | string[] | ((addr: string, h
 
 export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer> {
   const now = opts.now ?? Date.now
-  const sender = opts.smsSender ?? defaultSmsSender()
+  const demo = opts.demo ?? true
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts }
   const dbOpts: DatabaseOptions = typeof opts.database === 'object' ? opts.database : { url: opts.database ?? ':memory:' }
   // Errors of idle pool connections go to the log, once there is one.
@@ -149,7 +161,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   try {
     // Several instances may start at once: one migrates and seeds, the others wait and find it done.
     await data.setUp({ reset: opts.reset ?? false, fill: async (q) => {
-      if (await isEmpty(q))
+      if (demo && await isEmpty(q))
         await seed(q, now())
     } })
   }
@@ -158,13 +170,15 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     throw e
   }
 
+  const metrics = opts.metrics ? createMetrics({ pool: data.pool }) : null
+  const sender = counted(opts.smsSender ?? defaultSmsSender(), metrics)
   const sms = new SmsCodes(data, now, sender, { ...DEFAULT_SMS_LIMITS, ...opts.smsLimits })
   const sessions = createSessions(data, now, { ...DEFAULT_SESSION_LIMITS, ...opts.sessionLimits })
   const publicOrigin = opts.publicOrigin ?? null
   const deps: Deps = {
     data,
     now,
-    listing: createListing(data, { cacheLists: opts.cacheLists }),
+    listing: countedListing(createListing(data, { cacheLists: opts.cacheLists }), metrics),
     sms,
     sessions,
     uidForToken: token => sessions.uidFor(token),
@@ -176,6 +190,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   const logger = opts.logger ? loggerOptions(opts.logger === true ? {} : opts.logger) : false
   const app = Fastify({
     logger: logger as FastifyServerOptions['logger'],
+    logController: new ProbeQuietLogController(),
+    genReqId: requestIds(opts.trustProxy ?? null),
     bodyLimit: BODY_LIMIT,
     // Without a trusted proxy, X-Forwarded-* are anybody's words: the socket's address and scheme count.
     trustProxy: trustProxyOption(opts.trustProxy ?? null),
@@ -193,6 +209,27 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   })
   app.server.maxConnections = opts.maxConnections ?? 1024
   poolError = err => app.log.error({ err }, 'a database connection failed')
+
+  // The id every log line of the request carries, sent back so that a client's report or the proxy's log finds them.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, req.id)
+    done()
+  })
+  if (metrics) {
+    app.addHook('onResponse', (req, reply, done) => {
+      metrics.request(req.method, req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000)
+      done()
+    })
+    const token = opts.metrics?.token ?? null
+    if (token !== null) {
+      app.get('/metrics', async (req, reply) => {
+        reply.header('cache-control', 'no-store')
+        if (!carriesToken(req.headers.authorization, token))
+          return reply.code(401).header('www-authenticate', 'Bearer').type('text/plain; charset=utf-8').send('Unauthorized')
+        return reply.type(metrics.contentType).send(await metrics.text())
+      })
+    }
+  }
 
   // Bodies: form-encoded (what the client sends), JSON, and plain text read as a form.
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
@@ -252,7 +289,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     }
     // A build that talks to a job service elsewhere: this one cannot answer for it.
     if (renderer && renderer.DRAWABLE !== false) {
-      firstScreen = createFirstScreen({
+      firstScreen = countedFirstScreen(createFirstScreen({
         app,
         index: withStyleSheetsInline(index.html, href => readBuiltFile(staticDir!, href)),
         isCurrent: index.isCurrent,
@@ -262,7 +299,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
         publicOrigin,
         now,
         ...opts.firstScreenLimits,
-      })
+      }), metrics)
     }
   }
   await app.register(appRoutes, { staticDir, publicOrigin, firstScreen })
@@ -277,6 +314,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     app,
     data,
     sessions,
+    metrics,
     close,
     async shutdown(deadlineMs) {
       let forced = false
@@ -294,6 +332,57 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
         clearInterval(sweep)
       }
       return { forced }
+    },
+  }
+}
+
+/** The sender, counting what it sent and what failed. */
+function counted(sender: SmsSender, metrics: ServiceMetrics | null): SmsSender {
+  if (!metrics)
+    return sender
+  return {
+    async send(tel, code) {
+      try {
+        await sender.send(tel, code)
+      }
+      catch (e) {
+        metrics.sms('failed')
+        throw e
+      }
+      metrics.sms('sent')
+    },
+  }
+}
+
+/**
+ * The listing, counting cache hits: a cached page is handed out as the very object
+ * it was stored as, so an answer seen before is a hit (with the cache off, none is).
+ */
+function countedListing(listing: Listing, metrics: ServiceMetrics | null): Listing {
+  if (!metrics)
+    return listing
+  const seen = new WeakSet<object>()
+  return async (...args) => {
+    const answer = await listing(...args)
+    const hit = seen.has(answer)
+    seen.add(answer)
+    metrics.listCache(hit ? 'hit' : 'miss')
+    return answer
+  }
+}
+
+/** The drawn first screen, counting kept pages (the same object again), new drawings and plain pages. */
+function countedFirstScreen(fs: FirstScreen, metrics: ServiceMetrics | null): FirstScreen {
+  if (!metrics)
+    return fs
+  const seen = new WeakSet<object>()
+  return {
+    async page(req) {
+      const page = await fs.page(req)
+      metrics.firstScreen(page === null ? 'plain' : seen.has(page) ? 'hit' : 'drawn')
+      if (page !== null)
+        seen.add(page)
+      return page
     },
   }
 }

@@ -11,11 +11,16 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Server } from 'node:http'
 import { buildServer } from './app'
+import { BUILD_FOR_ENV, foreignBuild, readBuildRecord } from './build-record'
 import { type Config, ConfigError, USAGE, dataOptions, readConfig } from './config'
 import { type DatabaseOptions, isPostgresUrl, redactUrl } from './data'
-import { DEMO_TEL } from './seed'
+import { databaseProblem } from './db-errors'
+import { metricsListener } from './metrics'
+import { DEMO_TEL, boardState } from './seed'
 import { ConsoleSmsSender, type SmsSender, WebhookSmsSender } from './sms'
+import { versionLine } from './version'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 /** The repository root, whether this runs as server/cli.ts or as server/dist/cli.js. */
@@ -39,16 +44,23 @@ function buildIfNeeded(): void {
   const index = join(DIST, 'index.html')
   const built = existsSync(index) ? statSync(index).mtimeMs : 0
   const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts'].map(p => newest(join(ROOT, p))))
-  if (built && built >= sources)
+  // A phone build, or one for another service's address, is no build of this service's app.
+  const foreign = built ? foreignBuild(readBuildRecord(DIST)) : null
+  if (built && built >= sources && foreign === null)
     return
   // A production install has no build tools: serve what was built (never fetch a tool at start).
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
   if (!existsSync(vite)) {
-    console.log(built ? 'The app\'s sources are newer than dist/, but vite is not installed: serving dist/ as built.' : 'The app is not built and vite is not installed: serving the API only.')
+    if (!built)
+      console.log('The app is not built and vite is not installed: serving the API only.')
+    else
+      console.log(`${foreign ?? 'The app\'s sources are newer than dist/'}, but vite is not installed: serving dist/ as built.`)
     return
   }
-  console.log(built ? 'The app changed since its last build: building it (vite build)…' : 'Building the app (vite build)…')
-  const r = spawnSync(process.execPath, [vite, 'build'], { cwd: ROOT, stdio: 'inherit' })
+  console.log(!built ? 'Building the app (vite build)…' : foreign ? `${foreign}: building the web app for this service (vite build)…` : 'The app changed since its last build: building it (vite build)…')
+  // The web app on this service's own origin, whatever an .env file says for the phone build.
+  const env = { ...process.env, VITE_API_BASE_URL: '', [BUILD_FOR_ENV]: 'web' }
+  const r = spawnSync(process.execPath, [vite, 'build'], { cwd: ROOT, stdio: 'inherit', env })
   if (r.status !== 0) {
     console.error('The app build failed (see above). Fix it, or start with --no-build to serve the API only.')
     process.exit(1)
@@ -63,12 +75,6 @@ function smsSender(c: Config): SmsSender {
     })
   }
   return new ConsoleSmsSender()
-}
-
-/** An error's message on one line; several (each address of a host name refused) joined. */
-function oneLine(e: unknown): string {
-  const parts = e instanceof AggregateError && e.errors.length > 0 ? e.errors : [e]
-  return [...new Set(parts.map(p => (p instanceof Error ? p.message || (p as { code?: string }).code || p.name : String(p)).split('\n')[0]))].join('; ')
 }
 
 /** The data layer's options from the settings; an SQLite file's folder is made if missing. */
@@ -91,9 +97,19 @@ function databaseOptions(c: Config): DatabaseOptions {
 }
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2)
+  // Before the settings: these answer whatever the environment holds (a production one lacks SMS_SENDER, say).
+  if (argv.includes('--version')) {
+    console.log(versionLine('quorvel'))
+    return
+  }
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE)
+    return
+  }
   let config: Config
   try {
-    config = readConfig(process.argv.slice(2), process.env, join(ROOT, 'data', 'quorvel.db'))
+    config = readConfig(argv, process.env, join(ROOT, 'data', 'quorvel.db'))
   }
   catch (e) {
     if (!(e instanceof ConfigError))
@@ -101,8 +117,8 @@ async function main(): Promise<void> {
     console.error(`Cannot start: ${e.message}. See --help.`)
     process.exit(2)
   }
-  if (config.help) {
-    console.log(USAGE)
+  if (config.help || config.version) {
+    console.log(config.help ? USAGE : versionLine('quorvel'))
     return
   }
   const database = databaseOptions(config)
@@ -118,17 +134,19 @@ async function main(): Promise<void> {
     server = await buildServer({
       database,
       reset: config.reset,
+      demo: config.demo,
       staticDir: hasApp ? DIST : null,
       logger: { level: config.logLevel },
       smsSender: sender,
       publicOrigin: config.publicOrigin,
       trustProxy: config.trustProxy,
       maxConnections: config.maxConnections,
+      metrics: config.metrics.listen || config.metrics.token ? { token: config.metrics.token } : null,
     })
   }
   catch (e) {
     // One line, with the address as it may be shown (never its password).
-    console.error(`Cannot start: the database ${label} cannot be used: ${oneLine(e)}`)
+    console.error(`Cannot start: the database ${label} cannot be used: ${databaseProblem(e, database.url)}`)
     process.exit(1)
   }
   if (sender instanceof WebhookSmsSender)
@@ -142,6 +160,20 @@ async function main(): Promise<void> {
     await server.close()
     process.exit(1)
   }
+  let metricsServer: Server | null = null
+  const ml = config.metrics.listen
+  if (ml && server.metrics) {
+    try {
+      metricsServer = await metricsListener(server.metrics, { ...ml, token: config.metrics.token })
+    }
+    catch (e) {
+      const code = (e as { code?: string }).code
+      console.error(`Cannot start: METRICS_LISTEN (--metrics-listen): ${code === 'EADDRINUSE' ? `port ${ml.port} is already in use` : String(e)}`)
+      await server.close()
+      process.exit(1)
+    }
+  }
+  const board = await boardState(server.data.db).catch(() => null)
   const addr = server.app.server.address()
   const actual = typeof addr === 'object' && addr ? addr.port : config.port
   const shown = config.host.includes(':') ? `[${config.host}]` : config.host
@@ -149,8 +181,19 @@ async function main(): Promise<void> {
   console.log(`Quorvel is running at http://${shown}:${actual}/${config.publicOrigin ? ` (public origin ${config.publicOrigin})` : ''}`)
   if (!hasApp)
     console.log('(The app is not built: only the API, help pages and pictures are served.)')
-  if (config.sms.sender === 'console')
+  // The demo number is named only where its codes are printed here, on the board that has it.
+  if (board?.demo && config.sms.sender === 'console')
     console.log(`Demo account: ${DEMO_TEL} (the SMS code is printed here when you ask for one)`)
+  if (board?.empty)
+    console.log(`The board is empty. Add content with the admin command: node server/dist/admin.js db init, then its --help (server/README.md, "Operator's guide"); or start with --demo for the demo board.`)
+  if (metricsServer) {
+    const a = metricsServer.address()
+    const port = typeof a === 'object' && a ? a.port : ml!.port
+    console.log(`Metrics: http://${ml!.host.includes(':') ? `[${ml!.host}]` : ml!.host}:${port}/metrics${config.metrics.token ? ' (with the token)' : ''}`)
+  }
+  else if (config.metrics.token) {
+    console.log('Metrics: /metrics on this port, with the token (Authorization: Bearer …)')
+  }
   console.log(`Data: ${label}${config.reset ? ' (reset)' : ''}`)
 
   let stopping = false
@@ -159,6 +202,7 @@ async function main(): Promise<void> {
       return
     stopping = true
     server.app.log.info({ signal, deadlineMs: config.shutdownMs }, 'stopping')
+    metricsServer?.close()
     // Should the close itself hang, leave anyway, a little after the deadline.
     setTimeout(() => process.exit(1), config.shutdownMs + 2000).unref()
     server.shutdown(config.shutdownMs).then(

@@ -62,6 +62,10 @@ describe('settings', () => {
     [{ SHUTDOWN_TIMEOUT: '0' }, 'SHUTDOWN_TIMEOUT (--shutdown-timeout)'],
     [{ SHUTDOWN_TIMEOUT: '1.5' }, 'SHUTDOWN_TIMEOUT (--shutdown-timeout)'],
     [{ MAX_CONNECTIONS: 'lots' }, 'MAX_CONNECTIONS (--max-connections)'],
+    [{ METRICS_LISTEN: '::1:9464' }, 'METRICS_LISTEN (--metrics-listen)'],
+    [{ METRICS_LISTEN: 'not a host!:9464' }, 'METRICS_LISTEN (--metrics-listen)'],
+    [{ METRICS_LISTEN: '8080' }, 'METRICS_LISTEN (--metrics-listen)'],
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN'],
   ])('refuses %o, naming %s', (env, name) => {
     const msg = refusal([], env)
     expect(msg.startsWith(`${name}:`)).toBe(true)
@@ -71,6 +75,19 @@ describe('settings', () => {
   it('refuses a bad flag value the same way, and an unknown flag', () => {
     expect(refusal(['--port', 'eighty'])).toMatch(/^PORT \(--port\): "eighty"/)
     expect(refusal(['--colour'])).toMatch(/--colour/)
+  })
+
+  it('serves metrics only when configured: a listener of its own (loopback unless named), or behind a token', () => {
+    expect(read().metrics).toEqual({ listen: null, token: null })
+    expect(read([], { METRICS_LISTEN: '9464' }).metrics).toEqual({ listen: { host: '127.0.0.1', port: 9464 }, token: null })
+    expect(read(['--metrics-listen', '[::1]:9100']).metrics.listen).toEqual({ host: '::1', port: 9100 })
+    expect(read([], { METRICS_LISTEN: '0.0.0.0:9464', METRICS_TOKEN: 'a'.repeat(24) }).metrics).toEqual({ listen: { host: '0.0.0.0', port: 9464 }, token: 'a'.repeat(24) })
+  })
+
+  it('leaves the demo board out of a production start unless asked for', () => {
+    expect(read().demo).toBe(true)
+    expect(read([], { NODE_ENV: 'production', SMS_SENDER: 'console' }).demo).toBe(false)
+    expect(read(['--demo'], { NODE_ENV: 'production', SMS_SENDER: 'console' }).demo).toBe(true)
   })
 
   it('runs the console sender in production only when asked for', () => {

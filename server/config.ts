@@ -41,9 +41,14 @@ export interface Config {
   }
   shutdownMs: number
   maxConnections: number
+  /** Where /metrics is served: a listener of its own, and/or the service's port behind a token; both null: off. */
+  metrics: { listen: { host: string, port: number } | null, token: string | null }
   reset: boolean
+  /** Fill an empty database with the demo board (always outside production; there only when asked). */
+  demo: boolean
   noBuild: boolean
   help: boolean
+  version: boolean
 }
 
 export class ConfigError extends Error {}
@@ -77,6 +82,8 @@ export const SETTINGS = {
   smsWebhookRetries: { env: 'SMS_WEBHOOK_RETRIES', flag: 'sms-webhook-retries', about: 'attempts after the first when the gateway fails' },
   shutdownTimeout: { env: 'SHUTDOWN_TIMEOUT', flag: 'shutdown-timeout', about: 'seconds for requests in flight at a stop' },
   maxConnections: { env: 'MAX_CONNECTIONS', flag: 'max-connections', about: 'open connections at most' },
+  metricsListen: { env: 'METRICS_LISTEN', flag: 'metrics-listen', about: 'serve /metrics on an address of its own, [host:]port (host default 127.0.0.1)' },
+  metricsToken: { env: 'METRICS_TOKEN', about: 'serve /metrics behind this bearer token (environment only)' },
 } as const satisfies Record<string, Setting>
 
 const name = (s: Setting) => (s.flag ? `${s.env} (--${s.flag})` : s.env)
@@ -154,6 +161,17 @@ export function parseLogLevel(v: string): LogLevel {
   return v as LogLevel
 }
 
+/** `[host:]port`, `[v6]:port`; the host defaults to loopback. */
+function parseListen(s: Setting, v: string): { host: string, port: number } {
+  const m = /^(?:(\[[0-9A-Fa-f:.]+\]|[^:[\]]+):)?(\d{1,5})$/.exec(v.trim())
+  if (!m)
+    bad(s, v, 'is not [host:]port (e.g. 127.0.0.1:9464)')
+  const host = m[1] === undefined ? '127.0.0.1' : m[1].replace(/^\[|\]$/g, '')
+  if (isIP(host) === 0 && !HOSTNAME.test(host))
+    bad(s, v, 'has no IP address or host name before the port')
+  return { host, port: integer(s, m[2], 0, 65535) }
+}
+
 const LOOPBACK = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|localhost)$/
 
 export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start -- [options])
@@ -176,8 +194,11 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --sms-webhook-retries <n>    ${SETTINGS.smsWebhookRetries.about} ($SMS_WEBHOOK_RETRIES, default 2)
   --shutdown-timeout <s>   ${SETTINGS.shutdownTimeout.about} ($SHUTDOWN_TIMEOUT, default 10)
   --max-connections <n>    ${SETTINGS.maxConnections.about} ($MAX_CONNECTIONS, default 1024)
-  --reset                  drop all data and seed the demo data afresh
+  --metrics-listen <[host:]port>  ${SETTINGS.metricsListen.about} ($METRICS_LISTEN; $METRICS_TOKEN: on the service's port behind a token; default off)
+  --demo                   fill an empty database with the demo board (always so outside NODE_ENV=production)
+  --reset                  drop all data first (then the demo board, outside production or with --demo)
   --no-build               do not build the app, serve whatever dist/ holds
+  --version                print the release and exit
   -h, --help               show this text`
 
 /** The database: an address or a file; the PostgreSQL settings only beside an address. */
@@ -257,8 +278,10 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
       options: {
         ...Object.fromEntries(Object.values(SETTINGS).filter(s => 'flag' in s).map(s => [(s as Setting).flag!, { type: 'string' as const }])),
         'reset': { type: 'boolean', default: false },
+        'demo': { type: 'boolean', default: false },
         'no-build': { type: 'boolean', default: false },
         'help': { type: 'boolean', short: 'h', default: false },
+        'version': { type: 'boolean', default: false },
       },
     }).values
   }
@@ -312,10 +335,19 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
     bad(S.smsWebhookTemplate, template, 'is not a template id (1 to 64 printable characters, no blanks)')
   const hookTimeout = get(S.smsWebhookTimeout)
   const retries = get(S.smsWebhookRetries)
+  const ownPort = port === undefined ? 8080 : integer(S.port, port, 0, 65535)
+  const metricsListen = get(S.metricsListen)
+  const listen = metricsListen === undefined ? null : parseListen(S.metricsListen, metricsListen)
+  if (listen && listen.port !== 0 && listen.port === ownPort)
+    bad(S.metricsListen, metricsListen!, 'is the service\'s own port: metrics get a port of their own (or METRICS_TOKEN on this one)')
+  const metricsToken = get(S.metricsToken) ?? null
+  // Read on the public port: a token someone could guess would open it to anybody.
+  if (metricsToken !== null && !/^[\x21-\x7E]{16,256}$/.test(metricsToken))
+    throw new ConfigError(`${name(S.metricsToken)}: must be 16 to 256 printable characters, no blanks (e.g. openssl rand -hex 24)`)
 
   return {
     host: host === undefined ? '127.0.0.1' : parseHost(host),
-    port: port === undefined ? 8080 : integer(S.port, port, 0, 65535),
+    port: ownPort,
     ...database(get, defaultDb),
     publicOrigin: publicOrigin === undefined ? null : parseOrigin(S.publicOrigin, publicOrigin),
     trustProxy: trustProxy === undefined ? null : parseTrustProxy(trustProxy),
@@ -331,8 +363,11 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
     },
     shutdownMs: shutdown === undefined ? 10_000 : integer(S.shutdownTimeout, shutdown, 1, 600) * 1000,
     maxConnections: maxConnections === undefined ? 1024 : integer(S.maxConnections, maxConnections, 1, 1_000_000),
+    metrics: { listen, token: metricsToken },
     reset: flags.reset === true,
+    demo: !production || flags.demo === true,
     noBuild: flags['no-build'] === true,
     help: flags.help === true,
+    version: flags.version === true,
   }
 }

@@ -111,7 +111,7 @@ describe('/ drawn by the service', () => {
     expect(html).toMatch(/<div id="page-header-\d+" class="page-frame__header"[^>]*><!--teleport start anchor--><!--\[--><div class="home__top"/)
     expect(html.match(/class="home__grid-item"/g)).toHaveLength(4)
     expect(html.match(/class="job-row"/g)).toHaveLength(10)
-    expect(html).toContain('role="tablist"')
+    expect(html).toContain('<nav class="tab-bar" aria-label="主导航"')
 
     // In the order the page asks: every slot, then the feed's first page.
     const answers = answersOf(html)

@@ -4,7 +4,7 @@
  * credentials from the headers (bodies are not logged at all).
  */
 import type { Writable } from 'node:stream'
-import type { FastifyRequest } from 'fastify'
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify'
 
 /** Query fields whose values are secrets or personal data (compared without case). */
 const SECRET_FIELDS = new Set(['usertoken', 'token', 'code', 'tel', 'mobile', 'phone'])
@@ -47,5 +47,30 @@ export function loggerOptions(s: LogSettings) {
         remoteAddress: req.ip,
       }),
     },
+  }
+}
+
+/** Paths a supervisor or a scraper asks every few seconds. */
+const PROBES = new Set(['/healthz', '/readyz', '/metrics'])
+
+const isProbe = (req: FastifyRequest) => PROBES.has(req.url.split('?', 1)[0])
+
+/**
+ * Fastify's request lines, with those of health probes and scrapes at debug: a
+ * probe every 30 s would otherwise fill the log. Their errors stay as loud.
+ */
+export class ProbeQuietLogController extends LogController {
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (!isProbe(request))
+      return super.incomingRequest(request, reply, metadata)
+    if (!this.isLogDisabled(request))
+      request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (error || !isProbe(request))
+      return super.requestCompleted(error, request, reply, metadata)
+    if (!this.isLogDisabled(request))
+      reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')
   }
 }

@@ -257,6 +257,7 @@ export async function seed(q: Q, nowMs: number): Promise<void> {
   const rnd = mulberry32(20240601)
   const day = 86400
 
+  await q.insertInto('meta').values({ k: DEMO_BOARD_KEY, v: 1 }).onConflict(oc => oc.column('k').doNothing()).execute()
   await q.insertInto('categories').values(CATEGORIES.map(c => ({ ...c }))).execute()
   await q.insertInto('shops').values(SHOPS.map(s => ({
     id: s.id, shop_name: s.name, short: s.short, logo: `/media/logo/s${s.id}.svg`, star: s.star, content: s.intro, address: s.address, closed: s.closed ? 1 : 0,
@@ -341,4 +342,25 @@ export async function isEmpty(q: Q): Promise<boolean> {
   if (await q.selectFrom('shops').select('id').limit(1).executeTakeFirst())
     return false
   return (await q.selectFrom('meta').select('k').where('k', '=', OWN_BOARD_KEY).executeTakeFirst()) === undefined
+}
+
+/** A row of `meta` that the seed writes: the board is the demo board (its account may be named at start). */
+export const DEMO_BOARD_KEY = 'demo_board'
+
+export interface BoardState {
+  /** No shop and no posting. */
+  empty: boolean
+  /** The demo board: seeded, or from before the seed left its mark and still holding the demo account. */
+  demo: boolean
+  /** Made empty on purpose by `admin db init`. */
+  own: boolean
+}
+
+export async function boardState(q: Q): Promise<BoardState> {
+  const marks = new Set((await q.selectFrom('meta').select('k').where('k', 'in', [DEMO_BOARD_KEY, OWN_BOARD_KEY]).execute()).map(r => r.k))
+  const shop = await q.selectFrom('shops').select('id').limit(1).executeTakeFirst()
+  const posting = await q.selectFrom('postings').select('id').limit(1).executeTakeFirst()
+  const own = marks.has(OWN_BOARD_KEY)
+  const demo = marks.has(DEMO_BOARD_KEY) || (!own && shop !== undefined && (await q.selectFrom('users').select('id').where('tel', '=', DEMO_TEL).executeTakeFirst()) !== undefined)
+  return { empty: shop === undefined && posting === undefined, demo, own }
 }

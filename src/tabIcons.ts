@@ -65,6 +65,6 @@ export const TAB_ICON_SHAPES: ReadonlyArray<(color: string, selected: boolean) =
 /** An icon as a `data:` address for an <img>: drawn from the bundle, no request. */
 export function tabIcon(index: number, color: string, selected: boolean): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24">${TAB_ICON_SHAPES[index](color, selected)}</svg>`
-  // Only what a data address must not hold raw is escaped; the rest stays readable and small.
-  return `data:image/svg+xml,${svg.replace(/"/g, '\'').replace(/[\n%#<>]/g, c => encodeURIComponent(c))}`
+  // Only what an address must not hold raw is escaped (blanks too: HTML checkers refuse them); the rest stays readable and small.
+  return `data:image/svg+xml,${svg.replace(/"/g, '\'').replace(/[\n %#<>]/g, c => encodeURIComponent(c))}`
 }

@@ -7,7 +7,7 @@ import { MIGRATIONS } from '../data'
 import { OWN_BOARD_KEY, seed } from '../seed'
 import { type ConfigRecord, type ConfigValue, CONFIG_FIELDS, checkField, checkRecord, fromCommandLine, warnings } from './config-record'
 import { loose } from './entities'
-import { invalid, notFound, refused } from './errors'
+import { AdminError, EXIT, invalid, notFound, refused } from './errors'
 import { readText } from './files'
 import { record, table } from './output'
 import type { Ctx, Thing } from './verb'
@@ -309,24 +309,46 @@ export const DB: Thing = {
     },
     migrate: {
       args: [],
-      about: 'brings the schema up to date (what each start of the service does); nothing else changes',
+      about: 'brings the schema up to date (what each start of the service does), under the lock that starting instances take; nothing else changes',
       db: 'create',
       async run(c) {
-        const before = await c.data.schemaVersion().catch(() => 0)
-        if (before === 0)
+        const before = await c.data.schemaState()
+        const N = MIGRATIONS.length
+        if (before.version === 0)
           throw notFound(`${c.data.label} has no tables yet: db init makes them`)
+        if (before.version > N)
+          throw new AdminError(EXIT.failed, `the schema of ${c.data.label} (version ${before.version}) is newer than this command's (${N}): use the command of a newer build`)
         await c.data.setUp()
-        return { json: { database: c.data.label, from: before, to: MIGRATIONS.length }, text: before === MIGRATIONS.length ? `${c.data.label}: up to date (schema ${before})` : `${c.data.label}: schema ${before} → ${MIGRATIONS.length}` }
+        const applied = MIGRATIONS.slice(before.version).map(m => m.name)
+        const recorded = before.legacy ? ' (now recorded in schema_migrations)' : ''
+        return {
+          json: { database: c.data.label, from: before.version, to: N, applied, legacy: before.legacy },
+          text: applied.length === 0 ? `${c.data.label}: up to date (schema ${N})${recorded}` : `${c.data.label}: schema ${before.version} → ${N}, applied ${applied.join(', ')}${recorded}`,
+        }
       },
     },
     status: {
       args: [],
-      about: 'the engine, the address (password hidden) and the schema version',
+      about: 'the engine, the address (password hidden), the schema version and what db migrate would apply',
       db: 'create',
       async run(c) {
-        const v = await c.data.schemaVersion().catch(() => 0)
-        const state = v === 0 ? 'no tables (db init makes them)' : v < MIGRATIONS.length ? `behind: db migrate brings it to ${MIGRATIONS.length}` : v > MIGRATIONS.length ? 'newer than this command' : 'up to date'
-        return { json: { engine: c.data.engine, database: c.data.label, schema: v, expected: MIGRATIONS.length }, text: record([['engine', c.data.engine], ['database', c.data.label], ['schema', `${v} (${state})`]]) }
+        const { version: v, legacy } = await c.data.schemaState()
+        const N = MIGRATIONS.length
+        const pending = v > 0 && v < N ? MIGRATIONS.slice(v).map(m => m.name) : []
+        const state = v === 0
+          ? 'no tables: db init makes them'
+          : v > N
+            ? 'newer than this command: use the command of a newer build'
+            : v < N
+              ? `behind: db migrate applies ${pending.length} (${pending.join(', ')})`
+              : legacy ? 'up to date; db migrate records it in schema_migrations' : 'up to date'
+        const rows: [string, unknown][] = [['engine', c.data.engine], ['database', c.data.label], ['schema', `${v} of ${N} (${state})`]]
+        if (legacy)
+          rows.push(['recorded in', 'user_version only (a build from before schema_migrations)'])
+        return {
+          json: { engine: c.data.engine, database: c.data.label, schema: v, expected: N, pending, legacy },
+          text: record(rows),
+        }
       },
     },
   },

@@ -4,6 +4,7 @@ import { contains } from '../data/engine'
 import { type Entity, type Field, type Given, ID_MAX, type Loose, type Planned, POSTINGS, type Row, loose, plan, write } from './entities'
 import { AdminError, EXIT, invalid, notFound, refused } from './errors'
 import { FieldError, integer } from './fields'
+import { equalToExisting, matchByKey } from './import-key'
 import { type Format, formatOf, readRows, readText, rowsText, writeFileAtomic } from './files'
 import { record, table } from './output'
 import { type Ctx, type Flag, type Outcome, type Thing, UsageError, type Verb, str } from './verb'
@@ -52,7 +53,7 @@ const idArg = (c: Ctx, e: Entity, at = 0): number => {
 }
 
 /** Checks, then writes in one transaction; a bad row anywhere writes nothing. */
-async function apply(c: Ctx, e: Entity, given: Given[], o: { mustExist?: boolean, dryRun?: boolean, source?: string } = {}): Promise<{ rows: Planned[], ids: number[] }> {
+async function apply(c: Ctx, e: Entity, given: Given[], o: { mustExist?: boolean, dryRun?: boolean, source?: string, checked?: (rows: Planned[]) => Promise<void> } = {}): Promise<{ rows: Planned[], ids: number[] }> {
   const big = given.length >= 1000
   if (big)
     c.progress(`checking ${given.length} rows…`)
@@ -64,6 +65,7 @@ async function apply(c: Ctx, e: Entity, given: Given[], o: { mustExist?: boolean
     const bad = new Set(checked.problems.map(p => p.line)).size
     throw invalid(o.source ? `${bad} of ${given.length} rows of ${o.source} are not right: nothing was written` : `the ${e.one} as given is not right: nothing was written`, checked.problems)
   }
+  await o.checked?.(checked.rows)
   if (o.dryRun)
     return { rows: checked.rows, ids: [] }
   const ids = await c.data.transaction(async (t) => {
@@ -188,20 +190,40 @@ export function contentThing(e: Entity, about: string): Thing {
     },
     import: {
       args: ['<file>'],
-      about: `adds and updates ${e.thing} from a CSV or JSON file (a row with an id updates that ${e.one}, or adds it with that id); every row is checked first, and nothing is written unless all are good`,
+      about: `adds and updates ${e.thing} from a CSV or JSON file (a row with an id updates that ${e.one}, or adds it with that id; with --key, a row without one updates the ${e.one} it matches); every row is checked first, and nothing is written unless all are good`,
       flags: {
         'format': { type: 'string', value: 'csv|json', about: 'the file\'s format (default: by its extension)' },
+        'key': { type: 'string', value: 'field', about: `match rows without an id to existing ${e.thing} by this field (e.g. ${e.fields.find(f => f.textual && f.required)?.name ?? 'name'}): a match is updated, the rest are added` },
         'dry-run': { type: 'boolean', about: 'check every row, write nothing' },
       },
       async run(c) {
         const file = c.args[0]
-        const given = readRows(file, wrap(() => formatOf(file, str(c, 'format'))), e.fields)
+        let given = readRows(file, wrap(() => formatOf(file, str(c, 'format'))), e.fields)
         const dryRun = c.flags['dry-run'] === true
-        const { rows, ids } = await apply(c, e, given, { dryRun, source: file })
+        const key = str(c, 'key')
+        if (key !== undefined) {
+          const m = await matchByKey(loose(c.data.db), e, given, key)
+          if (m.problems.length > 0)
+            throw invalid(`${new Set(m.problems.map(p => p.line)).size} of ${given.length} rows of ${file} cannot be matched by ${key}: nothing was written`, m.problems)
+          given = m.given
+        }
+        let equal: { line?: number, id: number }[] = []
+        const { rows, ids } = await apply(c, e, given, {
+          dryRun,
+          source: file,
+          // Told before anything is written: a second run of the same file adds every row again.
+          async checked(planned) {
+            equal = await equalToExisting(loose(c.data.db), e, planned)
+            if (equal.length > 0) {
+              const shown = equal.slice(0, 5).map(d => `line ${d.line}: ${e.one} ${d.id}`).join('; ')
+              c.io.err(`warning: ${equal.length} of the rows to add ${equal.length === 1 ? 'equals' : 'equal'} ${e.thing} that exist (${shown}${equal.length > 5 ? '; …' : ''}): was this file imported before? --key <field> updates the rows it matches instead of adding them`)
+            }
+          },
+        })
         const added = rows.filter(r => !r.update).length
         const counts = `${added} to add, ${rows.length - added} to update`
         return {
-          json: { file, rows: rows.length, added, updated: rows.length - added, ids, dryRun },
+          json: { file, rows: rows.length, added, updated: rows.length - added, ids, dryRun, equalToExisting: equal },
           text: dryRun ? `${file}: all ${rows.length} rows are good (${counts}); nothing written (--dry-run)` : `imported ${rows.length} ${e.thing} from ${file}: ${added} added, ${rows.length - added} updated`,
         }
       },

@@ -9,6 +9,8 @@ import { dirname, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { ConfigError, SETTINGS, dataOptions, readDatabaseConfig } from '../config'
 import { type Data, type DatabaseOptions, MIGRATIONS, isPostgresUrl, openData, redactUrl } from '../data'
+import { passwordProblem } from '../db-errors'
+import { versionLine } from '../version'
 import { BACKUP, CONFIG, DB, STATS, TEXTS_THING } from './board'
 import { contentThing, fieldList } from './content'
 import { ADS, CATEGORIES, NAVS, POSTINGS, SHOPS } from './entities'
@@ -62,7 +64,7 @@ export function usage(thing?: string, verb?: string): string {
 
 ${Object.entries(THINGS).map(([k, v]) => `  ${k.padEnd(w)}  ${v.only ? '' : `${Object.keys(v.verbs).join(', ')}: `}${v.about}`).join('\n')}
 
-${COMMAND} <thing> --help lists its verbs; ${COMMAND} <thing> <verb> --help, the verb's flags.
+${COMMAND} <thing> --help lists its verbs; ${COMMAND} <thing> <verb> --help, the verb's flags; ${COMMAND} --version, the release.
 Flags of every verb:
 ${flagLines(GLOBAL)}
 ${EXITS}`
@@ -131,6 +133,10 @@ function problemLines(e: AdminError): string {
 
 /** Runs one command; returns its exit code. */
 export async function runAdmin(argv: string[], io: Io, opts: RunOptions): Promise<ExitCode> {
+  if (argv.length === 1 && argv[0] === '--version') {
+    io.out(versionLine('quorvel-admin'))
+    return EXIT.ok
+  }
   const { thing, verb, rest } = words(argv)
   const t = thing === undefined ? undefined : THINGS[thing]
   const v: Verb | undefined = t && verb !== undefined ? t.verbs[verb] : undefined
@@ -239,7 +245,7 @@ export async function runAdmin(argv: string[], io: Io, opts: RunOptions): Promis
     if (e instanceof AdminError)
       return fail(e)
     // The database's own words: one line, the address as it may be shown.
-    const msg = e instanceof Error ? e.message.split('\n')[0] : String(e)
+    const msg = passwordProblem(e, database.url) ?? (e instanceof Error ? e.message.split('\n')[0] : String(e))
     return fail(new AdminError(EXIT.failed, `${label}: ${msg}`))
   }
   finally {

@@ -123,6 +123,8 @@ export interface Opened {
    * at once, without a turn through the driver, unless a transaction holds the connection.
    */
   rows<R>(query: CompiledQuery<R>): Promise<R[]>
+  /** PostgreSQL: the pool's connections; null on SQLite (one connection). */
+  pool(): { total: number, idle: number, waiting: number, max: number } | null
   /** Whether the connection is still open (false after close). */
   readonly open: boolean
   close(): Promise<void>
@@ -174,6 +176,7 @@ function openSqlite(opts: DatabaseOptions): Opened {
     }),
     lock: async () => {},
     lockSchema: async () => {},
+    pool: () => null,
     async rows<R>(query: CompiledQuery<R>) {
       if (raw.inTransaction || !open)
         return (await kysely.executeQuery(query)).rows
@@ -188,6 +191,25 @@ function openSqlite(opts: DatabaseOptions): Opened {
       open = false
       await kysely.destroy()
     },
+  }
+}
+
+/**
+ * pg's client, closing its socket when the connection fails: the pool drops such a
+ * client without it, and a refused or missing password leaves the server waiting for
+ * the rest of the exchange for up to a minute, which keeps a command from exiting.
+ */
+class ClosingClient extends pg.Client {
+  override connect(): Promise<pg.Client>
+  override connect(callback: (err: Error | null, c?: pg.Client) => void): void
+  override connect(callback?: (err: Error | null, c?: pg.Client) => void): Promise<pg.Client> | void {
+    if (!callback)
+      return super.connect()
+    super.connect((err: Error | null, c?: pg.Client) => {
+      if (err)
+        this.end().catch(() => {})
+      callback(err, c)
+    })
   }
 }
 
@@ -206,6 +228,7 @@ function openPostgres(opts: DatabaseOptions): Opened {
   const ssl = opts.ssl ?? parts.ssl ?? !isLocal(parts.host)
   const statementTimeout = opts.statementTimeoutMs ?? 5000
   const pool = new pg.Pool({
+    Client: ClosingClient,
     connectionString: parts.connectionString,
     max: opts.poolSize ?? 10,
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
@@ -233,6 +256,7 @@ function openPostgres(opts: DatabaseOptions): Opened {
         await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q)
     },
     rows: async <R>(query: CompiledQuery<R>) => (await kysely.executeQuery(query)).rows,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: opts.poolSize ?? 10 }),
     async lockSchema(q) {
       await sql`select pg_advisory_xact_lock(hashtextextended('quorvel:schema:' || current_schema(), 0))`.execute(q)
     },

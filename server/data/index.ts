@@ -64,8 +64,12 @@ export async function openData(opts: DatabaseOptions) {
       if (engine === 'postgres')
         await syncIdentities(t)
     }),
-    /** The number of migrations the database has applied. */
-    schemaVersion: async () => Number((await q.selectFrom('schema_migrations').select(eb => eb.fn.max('version').as('v')).executeTakeFirst())?.v ?? 0),
+    /** The number of migrations the database has applied (0: no tables of the service yet). */
+    schemaVersion: async () => (await schemaState(q, engine)).version,
+    /** How far the database is, and where that is recorded: `legacy` is an SQLite file of a build from before `schema_migrations`. */
+    schemaState: () => schemaState(q, engine),
+    /** PostgreSQL: the pool's connections (open, idle, requests waiting for one); null on SQLite, which has one. */
+    pool: db.pool,
     /** Throws unless the database answers a trivial query within `timeoutMs`. */
     async ping(timeoutMs = 2000): Promise<void> {
       let timer: NodeJS.Timeout | undefined
@@ -101,6 +105,24 @@ export async function openData(opts: DatabaseOptions) {
     tokens: tokenStore(q, db),
     sms: smsStore(q, db),
   }
+}
+
+export interface SchemaState {
+  version: number
+  /** Counted only in SQLite's user_version: `migrate` records it in schema_migrations. */
+  legacy: boolean
+}
+
+async function schemaState(q: Q, engine: Engine): Promise<SchemaState> {
+  const has = engine === 'postgres'
+    ? ((await sql<{ t: string | null }>`select to_regclass('schema_migrations')::text as t`.execute(q)).rows[0]?.t ?? null) !== null
+    : Number((await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = 'schema_migrations'`.execute(q)).rows[0]?.n ?? 0) > 0
+  if (has)
+    return { version: Number((await q.selectFrom('schema_migrations').select(eb => eb.fn.max('version').as('v')).executeTakeFirst())?.v ?? 0), legacy: false }
+  if (engine === 'postgres')
+    return { version: 0, legacy: false }
+  const legacy = Number((await sql<{ user_version: number }>`pragma user_version`.execute(q)).rows[0]?.user_version ?? 0)
+  return { version: legacy, legacy: legacy > 0 }
 }
 
 /** Applies the migrations the database has not seen yet. */

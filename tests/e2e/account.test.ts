@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO_TEL, expect, onPage, settled, shot, test, topPage } from './fixtures'
+import { DEMO_TEL, expect, onPage, settled, shot, tabButton, test, topPage } from './fixtures'
 
 const storedToken = (page: Page) => page.evaluate(() => {
   const raw = window.localStorage.getItem('userToken')
@@ -14,7 +14,7 @@ test.afterEach(async ({ page }) => {
 })
 
 async function tab(page: Page, name: string, route: string) {
-  await page.getByRole('tab', { name: new RegExp(`^${name}`) }).click()
+  await tabButton(page, new RegExp(`^${name}`)).click()
   await onPage(page, route)
 }
 

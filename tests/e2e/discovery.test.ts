@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO_TEL, expect, onPage, shot, test, topPage } from './fixtures'
+import { DEMO_TEL, expect, onPage, shot, tabButton, test, topPage } from './fixtures'
 
 interface Row { id: number, title: string, info_id?: number, is_read?: number }
 interface Contact { ctype: number, qq: string, weixin: string, wechat: string, tel: string }
@@ -22,7 +22,7 @@ async function swipe(page: Page, fromX: number, toX: number, steps: number): Pro
   await cdp.detach()
 }
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) })
+const tab = (page: Page, name: string) => tabButton(page, new RegExp(`^${name}`))
 const titleBar = (page: Page) => topPage(page).locator('.title-bar__title')
 
 test('search a word, see its results and open a posting', async ({ page, service }) => {

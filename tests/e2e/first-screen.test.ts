@@ -2,7 +2,7 @@
 // Every journey fails on a CSP violation (fixtures.ts); with the app's script held back, that
 // covers the drawn page alone, and without JavaScript the browser's own console reports.
 import type { Page, Request } from '@playwright/test'
-import { atRest, expect, onPage, test, topPage } from './fixtures'
+import { atRest, expect, onPage, tabButton, test, topPage } from './fixtures'
 
 /** The app's own bundle: the entry chunk that index.html loads. */
 const ENTRY = /\/assets\/index-[\w-]+\.js$/
@@ -50,7 +50,7 @@ test.describe('without JavaScript', () => {
     await expect(screen.locator('.home__grid-item')).toHaveCount(4)
     await expect(screen.locator('.job-row')).toHaveCount(10)
     await expect(screen.locator('.job-row').first()).toBeVisible()
-    await expect(screen.getByRole('tab', { name: '首页' })).toBeVisible()
+    await expect(tabButton(screen, '首页')).toBeVisible()
     // The launch image kept inside the layer is for addresses of other pages only.
     await expect(page.locator('#drawn .drawn__splash')).toBeHidden()
     await drawnPicturesIn(page)

@@ -95,6 +95,11 @@ export async function onPage(page: Page, route: string): Promise<void> {
   await expect(page.locator(`#app section.page-frame[data-route="${route}"]:not(.page-frame--hidden)`)).toBeVisible()
 }
 
+/** A button of the tab bar (navigation: one button per tab), of the page or a part of it; all of them without a name. */
+export function tabButton(scope: Pick<Page, 'getByRole'>, name?: string | RegExp) {
+  return scope.getByRole('navigation', { name: '主导航' }).getByRole('button', name === undefined ? {} : { name })
+}
+
 /** The page on top, in the app. */
 export function topPage(page: Page) {
   return page.locator('#app section.page-frame:not(.page-frame--hidden)').last()

@@ -2,7 +2,7 @@
 // messages from strangers, and where the login token may be found.
 import type { Page } from '@playwright/test'
 import { setPostingContent, setShopContent, setText } from '../../server/testing'
-import { DEMO_TEL, type Service, expect, onPage, test, topPage } from './fixtures'
+import { DEMO_TEL, type Service, expect, onPage, tabButton, test, topPage } from './fixtures'
 
 declare global {
   interface Window {
@@ -175,16 +175,16 @@ test('the token sits under "userToken" only: not in the console, other keys, coo
   await onPage(page, 'pages/index/index')
 
   // Screens that send the token.
-  await page.getByRole('tab', { name: /^我的/ }).click()
+  await tabButton(page, /^我的/).click()
   await expect(topPage(page).locator('.ucenter__name')).toHaveText(DEMO_TEL)
-  await page.getByRole('tab', { name: /^消息/ }).click()
+  await tabButton(page, /^消息/).click()
   await expect(topPage(page).locator('.notices__row').first()).toBeVisible()
   await topPage(page).locator('.notices__row').first().click()
   await onPage(page, 'pages/notice/detail')
   await expect(topPage(page).locator('.notice__button')).toBeVisible()
   await page.goBack()
   await onPage(page, 'pages/notice/index')
-  await page.getByRole('tab', { name: /^我的/ }).click()
+  await tabButton(page, /^我的/).click()
   await topPage(page).getByRole('button', { name: '我的报名' }).click()
   await onPage(page, 'pages/user/baoming')
   await expect(topPage(page).locator('.baoming__card').first()).toBeVisible()

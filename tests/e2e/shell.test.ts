@@ -1,21 +1,21 @@
-import { expect, onPage, shot, test, topPage } from './fixtures'
+import { expect, onPage, shot, tabButton, test, topPage } from './fixtures'
 
 test('opens on the home tab, switches tabs, mirrors the top page in the hash and takes browser back', async ({ page, service }) => {
   await page.goto(service.url)
   await onPage(page, 'pages/index/index')
-  const tabs = page.getByRole('tab')
+  const tabs = tabButton(page)
   await expect(tabs).toHaveText(['首页', '岗位', '消息', '我的'])
-  await expect(tabs.first()).toHaveAttribute('aria-selected', 'true')
+  await expect(tabs.first()).toHaveAttribute('aria-current', 'page')
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
   await shot(page, 'shell-home')
 
-  await page.getByRole('tab', { name: '岗位' }).click()
+  await tabButton(page, '岗位').click()
   await onPage(page, 'pages/job/index')
   await expect(page.locator('.title-bar__title:visible')).toHaveText('精选岗位')
   await expect(page).toHaveURL(/#\/pages\/job\/index$/)
-  await page.getByRole('tab', { name: /^我的/ }).click()
+  await tabButton(page, /^我的/).click()
   await onPage(page, 'pages/user/index')
-  await page.getByRole('tab', { name: /^首页/ }).click()
+  await tabButton(page, /^首页/).click()
   await onPage(page, 'pages/index/index')
 })
 
@@ -23,12 +23,12 @@ test('opens a page named in the address above the home tab; browser back closes 
   await page.goto(`${service.url}#/pages/job/detail?id=3`)
   await onPage(page, 'pages/job/detail')
   await expect(page).toHaveURL(/#\/pages\/job\/detail\?id=3$/)
-  await expect(page.getByRole('tab').first()).toBeHidden()
+  await expect(tabButton(page).first()).toBeHidden()
   await shot(page, 'shell-detail')
   await page.goBack()
   await onPage(page, 'pages/index/index')
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
-  await expect(page.getByRole('tab').first()).toBeVisible()
+  await expect(tabButton(page).first()).toBeVisible()
 })
 
 test('the title bar arrow is the user back', async ({ page, service }) => {

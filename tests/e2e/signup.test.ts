@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { setPostingContent } from '../../server/testing'
-import { atRest, expect, onPage, shot, test, topPage } from './fixtures'
+import { atRest, expect, onPage, shot, tabButton, test, topPage } from './fixtures'
 
 const feedRow = (page: Page, title: string) => topPage(page).locator('.job-row', { hasText: title })
 const footerButton = (page: Page) => topPage(page).locator('.detail__footer button')
@@ -168,7 +168,7 @@ test('a kind-2 banner opens the service\'s page in the viewer; its message shows
   await topPage(page).locator('.home__slide').first().click()
 
   await onPage(page, 'pages/webview/webview')
-  await expect(page.getByRole('tab').first()).toBeHidden()
+  await expect(tabButton(page).first()).toBeHidden()
   const viewer = topPage(page)
   // A banner passes no title.
   await expect(viewer.locator('.title-bar__title')).toHaveText('')
@@ -203,5 +203,5 @@ test('a kind-2 banner opens the service\'s page in the viewer; its message shows
   // Two pages back, never past the first: the home tab, with its tab bar.
   await viewer.getByRole('button', { name: '返回' }).click()
   await onPage(page, 'pages/index/index')
-  await expect(page.getByRole('tab').first()).toBeVisible()
+  await expect(tabButton(page).first()).toBeVisible()
 })

@@ -3,7 +3,7 @@
 // by itself, a double tap on "立即报名", browser back after a link inside the
 // web viewer, pictures that fail, and texts that do not fit.
 import type { CDPSession, Page, Request } from '@playwright/test'
-import { DEMO_TEL, expect, onPage, shot, test, topPage } from './fixtures'
+import { DEMO_TEL, expect, onPage, shot, tabButton, test, topPage } from './fixtures'
 import { sql } from 'kysely'
 
 /** Requests to one endpoint of the service, with their form fields. */
@@ -189,7 +189,7 @@ test('browser back after a link inside the web viewer leaves the viewer', async 
   await page.evaluate(() => history.back())
   await onPage(page, 'pages/index/index')
   await expect(page.locator('section.page-frame[data-route="pages/webview/webview"]')).toHaveCount(0)
-  await expect(page.getByRole('tab').first()).toBeVisible()
+  await expect(tabButton(page).first()).toBeVisible()
 
   // The app's history is whole again: a pushed page closes on the next back.
   await topPage(page).locator('.job-row').first().click()
