@@ -29,7 +29,7 @@ declare global {
 }
 
 /** What counts as a control of the drawn screen. */
-const CONTROLS = 'button, a[href], [role="tab"]'
+const CONTROLS = 'button, a[href]'
 
 /** The control around `target` as a kind and an index within `root`, or null for a tap on no control. */
 export function controlKey(target: Element, root: ParentNode): LayerTap | null {

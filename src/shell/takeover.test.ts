@@ -95,7 +95,7 @@ describe('a tap on the drawn screen before the app is up', () => {
     const { layer: drawn } = await drawnAndApp()
     reply('Information/index', ok([]))
     captureLayerTaps(window)
-    drawn.querySelectorAll<HTMLElement>('[role="tab"]')[1].click()
+    drawn.querySelectorAll<HTMLElement>('.tab-bar__item')[1].click()
     takeOverDrawnScreen()
     contentDrawn()
     await vi.waitFor(() => expect(currentPages().at(-1)?.route).toBe('pages/job/index'))

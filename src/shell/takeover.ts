@@ -158,7 +158,7 @@ function watchLayerInput(layer: HTMLElement, win: Window) {
     handOn(e.type, p, touch.id)
     const moved = Math.hypot(p.x - touch.start.x, p.y - touch.start.y)
     if (e.type === 'touchend' && moved < TAP_SLOP_PX && p.t - touch.start.t < TAP_MAX_MS)
-      (doc.elementFromPoint(p.x, p.y)?.closest('button, a[href], [role="tab"]') as HTMLElement | null)?.click()
+      (doc.elementFromPoint(p.x, p.y)?.closest('button, a[href]') as HTMLElement | null)?.click()
     else if (e.type === 'touchend' && view)
       fling(view, speed(touch.points, p.t), win)
     touch = null

@@ -3,7 +3,7 @@
 // after the app takes over. And the home screen drawn by the build (the page without the service's
 // drawing, as in the phone shell): its first rows painted by the start-up script where the app puts them.
 import type { CDPSession, Page, Request } from '@playwright/test'
-import { expect, onPage, test, topPage } from './fixtures'
+import { expect, onPage, tabButton, test, topPage } from './fixtures'
 
 /** The app's own bundle, which index.html fetches ahead and the start-up script runs. */
 const ENTRY = /\/assets\/index-[\w-]+\.js$/
@@ -75,7 +75,7 @@ test.describe('a tap on the drawn screen before the app is up', () => {
   test('on a tab switches to it', async ({ page, service }) => {
     await slowPhone(page)
     const release = await drawnOnly(page, service.url)
-    await layer(page).getByRole('tab', { name: '岗位' }).tap()
+    await tabButton(layer(page), '岗位').tap()
     release()
     await onPage(page, 'pages/job/index')
     await expect(layer(page)).toHaveCount(0)
@@ -96,12 +96,12 @@ test.describe('a finger on the drawn screen when the app takes over', () => {
     const cdp = await slowPhone(page)
     const release = await drawnOnly(page, service.url)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 700 }] })
-    let y = await move(cdp, page, 200, 700, -120)
+    const y = await move(cdp, page, 200, 700, -120)
     release()
     await expect(layer(page)).toHaveCount(0)
     await onPage(page, 'pages/index/index')
     const atTakeover = await appScroller(page).evaluate(el => el.scrollTop)
-    y = await move(cdp, page, 200, y, -250, 12)
+    await move(cdp, page, 200, y, -250, 12)
     await expect.poll(() => appScroller(page).evaluate(el => el.scrollTop)).toBeGreaterThan(atTakeover + 150)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await page.screenshot({ path: 'test-results/screens/takeover-drag.png' })
@@ -112,12 +112,12 @@ test.describe('a finger on the drawn screen when the app takes over', () => {
     const feed = watch(page, 'information/index')
     const release = await drawnOnly(page, service.url)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 400 }] })
-    let y = await move(cdp, page, 200, 400, 20, 2)
+    const y = await move(cdp, page, 200, 400, 20, 2)
     release()
     await expect(layer(page)).toHaveCount(0)
     await onPage(page, 'pages/index/index')
     const before = feed.length
-    y = await move(cdp, page, 200, y, 200, 12)
+    await move(cdp, page, 200, y, 200, 12)
     await expect(topPage(page).locator('.pull-refresh__head')).toContainText('释放即可刷新')
     await page.screenshot({ path: 'test-results/screens/takeover-pull.png' })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })

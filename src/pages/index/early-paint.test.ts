@@ -35,7 +35,7 @@ describe('the home screen drawn by the build', () => {
   it('is the home tab before any answer: its header and tab bar, each slot\'s placeholders in its own section, the feed\'s placeholder rows, all below the banner unseen', () => {
     const { screen, count, slot } = page()
     expect(screen.querySelector('.home__name')?.textContent).toBe('Quorvel')
-    expect(count('[role="tab"]')).toBe(4)
+    expect(count('.tab-bar__item')).toBe(4)
     // Every slot of the description has its place in the template.
     for (const s of SLOTS)
       expect(slot(s.name), s.name).not.toBeNull()
