@@ -7,7 +7,6 @@ import { hideNativeLaunchImage } from './platform/early'
 import { APP_ROUTES } from './routes'
 import { installHistoryGuard, routeFromHash } from './shell/history'
 import { afterLaunch, firstPageDrawn, whenContentDrawn } from './shell/launch'
-import { prefetchRoutes } from './shell/prefetch'
 import { installRoutes } from './shell/registry'
 import ShellRoot from './shell/ShellRoot.vue'
 import { appVisibility, start, userBack } from './shell/stack'
@@ -76,7 +75,7 @@ async function boot(): Promise<void> {
   // Answers sent early that no page took are dropped: a later call asks afresh.
   afterLaunch(() => dropEarlyAnswers())
   // Every page's code and style, at idle, so that pages open without a network.
-  afterLaunch(() => prefetchRoutes())
+  afterLaunch(() => void import('./shell/prefetch').then(m => m.prefetchRoutes(), () => {}))
 }
 
 boot().catch((err: unknown) => {

@@ -1,7 +1,8 @@
 // Every route's files fetched ahead after the launch, one at a time, at low priority, and the style sheets
 // applying only once their page opens.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { activateRouteStyles, prefetchRoutes, resetPrefetch, ROUTE_ASSETS_ID } from './prefetch'
+import { prefetchRoutes, resetPrefetch } from './prefetch'
+import { activateRouteStyles, ROUTE_ASSETS_ID } from './route-styles'
 
 const TABLE = {
   'pages/job/detail': { js: ['./assets/detail.js', './assets/contact.js'], css: ['./assets/detail.css'] },

@@ -3,8 +3,8 @@
  * one file at a time when the browser is idle and at low priority, so that a
  * page opens without a network later (it shows its own look for a failed
  * load, not a failed page). The build lists each route's files in the page
- * (`route-assets`, a JSON block: the page's chunk, the chunks it imports, its
- * style sheets).
+ * (`route-assets`, read by `route-styles.ts`). A chunk of its own: `main.ts`
+ * loads it after the launch.
  *
  * Code goes into the module map (`modulepreload`): the page's `import()` then
  * needs no network. A style sheet is fetched as a sheet that applies to no
@@ -14,40 +14,11 @@
  * the network comes back. In the phone shell the files are local: the same
  * work costs next to nothing.
  */
-export const ROUTE_ASSETS_ID = 'route-assets'
+import { absolute, linked, NO_MEDIUM, resetRouteAssets, routeAssets } from './route-styles'
 
-/** The files of one route, relative to the page. */
-export interface RouteAssets {
-  js: string[]
-  css: string[]
-}
-
-/** The medium a prefetched sheet waits under: none matches it. */
-const NO_MEDIUM = 'not all'
 const IDLE_TIMEOUT_MS = 2000
 
-let table: Record<string, RouteAssets> | null | undefined
 let started = false
-
-function routeAssets(doc: Document): Record<string, RouteAssets> | null {
-  if (table === undefined) {
-    try {
-      const parsed: unknown = JSON.parse(doc.getElementById(ROUTE_ASSETS_ID)?.textContent ?? 'null')
-      table = parsed && typeof parsed === 'object' ? parsed as Record<string, RouteAssets> : null
-    }
-    catch {
-      table = null
-    }
-  }
-  return table
-}
-
-const absolute = (doc: Document, url: string) => new URL(url, doc.baseURI).href
-
-/** A link of the document for this file already (the bundler's own, or ours). */
-function linked(doc: Document, href: string): HTMLLinkElement | null {
-  return [...doc.querySelectorAll<HTMLLinkElement>('link[href]')].find(l => l.href === href) ?? null
-}
 
 /** Fetches one file ahead; resolves once it is in (true) or failed (false, its link taken out again). */
 function fetchAhead(doc: Document, url: string, kind: 'js' | 'css'): Promise<boolean> {
@@ -110,17 +81,8 @@ export function prefetchRoutes(win: Window = window): Promise<void> {
   return run([...files])
 }
 
-/** The page of `route` is opening: its style sheets fetched ahead apply from now on. */
-export function activateRouteStyles(route: string, doc: Document = document): void {
-  for (const url of routeAssets(doc)?.[route]?.css ?? []) {
-    const link = linked(doc, absolute(doc, url))
-    if (link?.media === NO_MEDIUM)
-      link.media = 'all'
-  }
-}
-
-/** Forgets the table read and the run started (tests). */
+/** Forgets the run started and the list read (tests). */
 export function resetPrefetch(): void {
-  table = undefined
   started = false
+  resetRouteAssets()
 }
