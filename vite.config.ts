@@ -10,18 +10,42 @@ import { type FirstScreenRenderer, SCREEN_END, SCREEN_START } from './contract/f
 
 /** Where index.html takes the start-up script: before any style sheet link, which would hold a script back. */
 const EARLY_MARK = '<!-- early-requests -->'
+/** Where index.html takes the start-up script's second half: at the end of the body, after the drawn screen. */
+const EARLY_ROWS_MARK = '<!-- early-rows -->'
 /** The start-up script is parsed before anything else of the page: it stays small. */
-const EARLY_MAX_BYTES = 9216
+const EARLY_MAX_BYTES = 5120
+/** Its second half runs once the page is parsed as far as the drawn screen. */
+const EARLY_ROWS_MAX_BYTES = 6144
 
 /**
- * Compiles `src/early.ts` (the first screen's own requests, sent while the page
- * is parsed) into one small script and puts it inline into index.html in the
- * place of EARLY_MARK. The service allows it by its hash, read from the built
- * page at start (server/plugins/security.ts).
+ * Compiles the page's start-up script into two small scripts and puts them
+ * inline into index.html: `src/early.ts` (the first screen's own requests,
+ * sent while the page is parsed) in the place of EARLY_MARK in the head, and
+ * `src/early-rows.ts` (the first rows' paint, the app's start) in the place of
+ * EARLY_ROWS_MARK at the end of the body. The service allows them by their
+ * hashes, read from the built page at start (server/plugins/security.ts).
  */
 function earlyRequests(): Plugin {
   let env: Record<string, string> = {}
   let base = './'
+  const compile = async (file: string, max: number): Promise<string> => {
+    const out = await esbuild({
+      entryPoints: [fileURLToPath(new URL(file, import.meta.url))],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2019',
+      minify: true,
+      legalComments: 'none',
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+      define: { 'import.meta.env.VITE_API_BASE_URL': JSON.stringify(env.VITE_API_BASE_URL ?? ''), 'import.meta.env.BASE_URL': JSON.stringify(base) },
+    })
+    const code = out.outputFiles[0].text.trim()
+    if (code.length > max)
+      throw new Error(`${file} takes ${code.length} bytes inline, more than ${max}: something heavy came into its imports`)
+    return `<script>${code}</script>`
+  }
   return {
     name: 'quorvel:early-requests',
     configResolved(config) {
@@ -29,31 +53,20 @@ function earlyRequests(): Plugin {
       base = config.base
     },
     async transformIndexHtml(html) {
-      if (!html.includes(EARLY_MARK))
-        throw new Error(`index.html has no ${EARLY_MARK} for the start-up script`)
-      const out = await esbuild({
-        entryPoints: [fileURLToPath(new URL('./src/early.ts', import.meta.url))],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        platform: 'browser',
-        target: 'es2019',
-        minify: true,
-        legalComments: 'none',
-        alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-        define: { 'import.meta.env.VITE_API_BASE_URL': JSON.stringify(env.VITE_API_BASE_URL ?? ''), 'import.meta.env.BASE_URL': JSON.stringify(base) },
-      })
-      const code = out.outputFiles[0].text.trim()
-      if (code.length > EARLY_MAX_BYTES)
-        throw new Error(`the start-up script takes ${code.length} bytes, more than ${EARLY_MAX_BYTES}: something heavy came into its imports`)
-      return html.replace(EARLY_MARK, `<script>${code}</script>`)
+      for (const mark of [EARLY_MARK, EARLY_ROWS_MARK]) {
+        if (!html.includes(mark))
+          throw new Error(`index.html has no ${mark} for the start-up script`)
+      }
+      const head = await compile('./src/early.ts', EARLY_MAX_BYTES)
+      const rows = await compile('./src/early-rows.ts', EARLY_ROWS_MAX_BYTES)
+      return html.replace(EARLY_MARK, head).replace(EARLY_ROWS_MARK, rows)
     },
   }
 }
 
 /**
  * The app's bundle is fetched with the page but run by the start-up script
- * (`src/early.ts`), once the first rows are painted: the built page's module
+ * (`src/early-rows.ts`), once the first rows are painted: the built page's module
  * script becomes a module preload (fetched and parsed at once, run by no one)
  * marked `data-app-entry`, which the start-up script imports.
  */

@@ -164,7 +164,8 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = {
   'main.ts': ['*'],
   'entry-server.ts': ['*'],
   // The start-up script: the first screen's requests and its paint, and the taps kept for the app.
-  'early.ts': ['common', 'platform', '../contract/first-screen.ts', 'pages/index/first-screen.ts', 'pages/index/early-paint.ts', 'shell/layer-input.ts'],
+  'early.ts': ['common', 'platform', '../contract/first-screen.ts', 'pages/index/first-screen.ts', 'shell/layer-input.ts'],
+  'early-rows.ts': ['../contract/first-screen.ts', 'pages/index/early-paint.ts'],
   'testing': ['*'],
   'routes.ts': ['pages', 'common', 'shell/index.ts', 'tabIcons.ts'],
   'tabIcons.ts': [],

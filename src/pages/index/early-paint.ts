@@ -88,19 +88,15 @@ export function paintAnswers(screen: HTMLElement, bodies: readonly unknown[]): b
   return true
 }
 
-function domReady(doc: Document): Promise<void> {
-  return doc.readyState === 'loading' ? new Promise(r => doc.addEventListener('DOMContentLoaded', () => r(), { once: true })) : Promise.resolve()
-}
-
 /**
- * Paints the first screen from the early answers once all of them are in.
+ * Paints the first screen from the early answers once all of them are in
+ * (the drawing must be in the document: the script runs after it).
  * Resolves true once the frame that shows the rows is drawn, false when there
  * was nothing to paint (no drawing waiting for rows, an answer without
  * records, anything thrown).
  */
 export async function paintFirstScreen(win: Window): Promise<boolean> {
   const bodies = await Promise.all(FIRST_SCREEN_REQUESTS.map(r => peek(win, r.path, r.fields)))
-  await domReady(win.document)
   const screen = screenToPaint(win.document)
   if (!screen || !paintAnswers(screen, bodies))
     return false
