@@ -12,8 +12,6 @@ export const DRAWN_ID = 'drawn'
 export const DRAWN_SCREEN_CLASS = 'drawn__screen'
 /** The launch image inside the layer: shown instead of the screen for an address of another page. */
 export const SPLASH_CLASS = 'drawn__splash'
-/** The id of the launch image a page without the layer stands on (and of the phone shell's own). */
-export const SPLASH_ID = 'splash'
 /** The class on `<html>` for an address that opens another page than the home tab. */
 export const DEEP_LINK_CLASS = 'deep-link'
 /** The id of the JSON block in the head of a page drawn by the service: the answers it was drawn from. */
