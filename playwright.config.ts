@@ -25,6 +25,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
   outputDir: 'test-results/artifacts',
+  // The gallery of main screens is what the screens journey compares with.
+  snapshotPathTemplate: 'docs/screenshots/{arg}{ext}',
   use: {
     ...devices['iPhone 13'],
     browserName: 'chromium',

@@ -7,6 +7,7 @@ import { build as esbuild, transform } from 'esbuild'
 import Components from 'unplugin-vue-components/vite'
 import { build, defineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import { type FirstScreenRenderer, SCREEN_END, SCREEN_START } from './contract/first-screen.ts'
+import { scopeWidgetBaseStyle } from './scripts/widget-base-style.ts'
 
 /** Where index.html takes the start-up script: before any style sheet link, which would hold a script back. */
 const EARLY_MARK = '<!-- early-requests -->'
@@ -213,6 +214,21 @@ function routeAssets(): Plugin {
   }
 }
 
+/**
+ * Vant's base style sheet, which its widgets' styles import, styles the whole
+ * document (`body`'s font among others) from the first page with a widget on:
+ * it is made to style Vant's own elements only (scripts/widget-base-style.ts).
+ */
+function widgetBaseStyleScoped(): Plugin {
+  return {
+    name: 'quorvel:widget-base-style-scoped',
+    enforce: 'pre',
+    transform(code, id) {
+      return /[\\/]vant[\\/]es[\\/]style[\\/]base\.css(?:\?|$)/.test(id) ? { code: scopeWidgetBaseStyle(code), map: null } : null
+    },
+  }
+}
+
 /** Where the web build keeps the service's renderer of its first screen: a dot folder, never served. */
 export const FIRST_SCREEN_DIR = '.server'
 
@@ -277,16 +293,45 @@ function firstScreen(): Plugin {
   }
 }
 
+/**
+ * After the web build, the staff console (`vite.console.config.ts`) into
+ * `<outDir>/console/`: a build of its own, so that the app's chunks stay as
+ * they are. Not in a build for the phones (VITE_API_BASE_URL set): the console
+ * is served by the job service, never packed into the apps.
+ */
+function staffConsole(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'quorvel:staff-console',
+    apply: 'build',
+    configResolved(c) {
+      config = c
+    },
+    async closeBundle() {
+      if (config.build.ssr || config.build.watch || (config.env.VITE_API_BASE_URL ?? '').trim() !== '')
+        return
+      await build({
+        configFile: fileURLToPath(new URL('./vite.console.config.ts', import.meta.url)),
+        mode: config.mode,
+        logLevel: 'warn',
+        build: { outDir: resolvePath(config.root, config.build.outDir, 'console') },
+      })
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     earlyRequests(),
     withoutVantIconFont(),
+    widgetBaseStyleScoped(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     entryRunByStartUp(),
     routeAssets(),
     firstScreen(),
+    staffConsole(),
     minifiedBootGuard(),
     buildRecord(),
   ],

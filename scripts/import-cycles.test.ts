@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { findCycles, importGraph, layerViolations } from './import-cycles'
+import { findCycles, importGraph, journeyFaults, layerViolations, typeOnlyFaults } from './import-cycles'
 
 const made: string[] = []
 
@@ -29,6 +29,8 @@ describe('the app itself', () => {
     expect(edges.length).toBeGreaterThan(100)
     expect(findCycles(edges)).toEqual([])
     expect(layerViolations(edges)).toEqual([])
+    expect(typeOnlyFaults(path.resolve('.'))).toEqual([])
+    expect(journeyFaults(path.resolve('.'))).toEqual([])
   })
 })
 
@@ -90,5 +92,39 @@ describe('layering', () => {
       'pages/job/list.vue → pages/index/screen.ts',
       'shell/stack.ts → pages/a.vue',
     ])
+  })
+})
+
+describe('tests, schemas and journeys', () => {
+  it('lets a test take the helpers and what sits beside it, but not the shell\'s inner files', () => {
+    const root = project({
+      'shell/index.ts': `export const x = 1\n`,
+      'shell/stack.ts': `export const y = 1\n`,
+      'testing/harness.ts': `export { y } from '../shell/stack'\n`,
+      'pages/a.vue': `<script setup lang="ts">\nimport { x } from '@/shell'\n</script>\n`,
+      'pages/a.test.ts': `import A from './a.vue'\nimport { y } from '@/testing/harness'\nexport const t = [A, y]\n`,
+      'pages/b.test.ts': `import { y } from '@/shell/stack'\nexport const t = y\n`,
+    })
+    expect(layerViolations(importGraph(root))).toEqual(['pages/b.test.ts → shell/stack.ts'])
+  })
+
+  it('refuses the contract\'s schemas and Zod at run time in the app, not as types or in its tests', () => {
+    const root = project({
+      'common/records.ts': `import type { AnswerOf } from '../../contract/shapes'\nexport type A = AnswerOf<'x'>\n`,
+      'common/check.ts': `import { REQUESTS } from '../../contract/shapes'\nimport { z } from 'zod'\nexport const c = [REQUESTS, z]\n`,
+      'common/check.test.ts': `import { REQUESTS } from '../../contract/shapes'\nexport const c = REQUESTS\n`,
+    })
+    fs.mkdirSync(path.join(root, 'contract'))
+    fs.writeFileSync(path.join(root, 'contract/shapes.ts'), `export const REQUESTS = {}\nexport type AnswerOf<P> = P\n`)
+    expect(typeOnlyFaults(root)).toEqual(['common/check.ts → ../contract/shapes.ts', 'common/check.ts → zod'])
+  })
+
+  it('keeps the journeys to their fixtures, the service\'s helpers and the app\'s pure rules', () => {
+    const root = project({ 'common/values.ts': `export const v = 1\n`, 'common/api.ts': `export const a = 1\n` })
+    fs.mkdirSync(path.join(root, 'tests/e2e'), { recursive: true })
+    fs.writeFileSync(path.join(root, 'tests/e2e/fixtures.ts'), `import { test } from '@playwright/test'\nexport { test }\n`)
+    fs.writeFileSync(path.join(root, 'tests/e2e/a.test.ts'), `import { v } from '../../src/common/values'\nimport { a } from '../../src/common/api'\nimport { test } from './fixtures'\n`)
+    fs.writeFileSync(path.join(root, 'tests/e2e/b.test.ts'), `import type { Page } from '@playwright/test'\nimport { expect, test } from '@playwright/test'\n`)
+    expect(journeyFaults(root)).toEqual(['tests/e2e/a.test.ts → src/common/api.ts', 'tests/e2e/b.test.ts → @playwright/test (test)'])
   })
 })

@@ -1,11 +1,17 @@
 /**
  * npx tsx scripts/import-cycles.ts [root] — the import graph of the app's
- * .ts and .vue files under src/ (tests left out), checked for two things:
+ * .ts and .vue files under src/, its tests included, checked for:
  *
  * - cycles among static imports (type-only imports vanish at build time and
  *   dynamic `import()` loads lazily, so neither can close a cycle);
  * - the layering: which folder may import which (LAYERS below, drawn in
- *   docs/architecture.md), type imports included.
+ *   docs/architecture.md), type imports included; a test may also import
+ *   what sits beside it and the test helpers (`testing/`);
+ * - the contract's shapes (and Zod behind them) reach the app as types only,
+ *   so that no schema library rides in its bundle (`TYPES_ONLY`);
+ * - the browser journeys (tests/e2e/) take their helpers from their own
+ *   fixtures and the service's test helpers, and reach into the app only
+ *   for its pure rules (`JOURNEYS_MAY_IMPORT`).
  *
  * Prints what it finds and exits 1 if anything; `scripts/import-cycles.test.ts`
  * runs the same check in `npm test`.
@@ -24,7 +30,7 @@ export interface ImportEdge {
   typeOnly: boolean
 }
 
-/** Every app file under src/, relative to src/ (tests and declarations left out). */
+/** Every app file under src/, relative to src/, tests included (declarations left out). */
 function appFiles(src: string): string[] {
   const out: string[] = []
   const walk = (dir: string) => {
@@ -32,7 +38,7 @@ function appFiles(src: string): string[] {
       const p = path.join(dir, e.name)
       if (e.isDirectory())
         walk(p)
-      else if (/\.(?:ts|vue)$/.test(e.name) && !/\.test\.ts$|\.d\.ts$/.test(e.name))
+      else if (/\.(?:ts|vue)$/.test(e.name) && !/\.d\.ts$/.test(e.name))
         out.push(path.relative(src, p).split(path.sep).join('/'))
     }
   }
@@ -175,12 +181,20 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = {
   'common': ['common', 'contract', 'platform', 'shell/index.ts'],
   'shell': ['shell', 'platform', '../contract/first-screen.ts'],
   'platform': ['platform'],
+  // The staff console (its own build): the shared contract, the app's helpers and its posting row for the preview; never a page.
+  'console': ['console', 'common', 'components', 'contract'],
 }
 
 function layerOf(file: string): string {
   const path = file.replace(/^(?:\.\.\/)+/, '')
-  return path.includes('/') ? path.slice(0, path.indexOf('/')) : path
+  if (!path.includes('/'))
+    // A test at the top is of the file it is named after, or of the app as a whole.
+    return path.endsWith('.test.ts') ? (LAYERS[path.replace(/\.test\.ts$/, '.ts')] ? path.replace(/\.test\.ts$/, '.ts') : 'testing') : path
+  return path.slice(0, path.indexOf('/'))
 }
+
+const isTest = (file: string) => file.endsWith('.test.ts')
+const folderOf = (file: string) => file.slice(0, file.lastIndexOf('/') + 1)
 
 /** Imports that cross the layering, as "from → to". */
 export function layerViolations(edges: readonly ImportEdge[], layers = LAYERS): string[] {
@@ -189,7 +203,9 @@ export function layerViolations(edges: readonly ImportEdge[], layers = LAYERS): 
     const from = layerOf(e.from)
     const to = layerOf(e.to)
     const allowed = layers[from] ?? [from]
-    const ok = allowed.includes('*') || allowed.includes(e.to)
+    // A test takes the helpers, what it tests (beside it), and may put the app together as main.ts does.
+    const testsThis = isTest(e.from) && (to === 'testing' || folderOf(e.to) === folderOf(e.from) || e.to === 'App.ts' || e.to === 'routes.ts')
+    const ok = testsThis || allowed.includes('*') || allowed.includes(e.to)
       || (allowed.includes(to) && !(to === 'shell' && from !== 'shell'))
       // A page's own modules, beside it in its folder (the home tab's first-screen description).
       || (from === 'pages' && to === 'pages' && e.from.slice(0, e.from.lastIndexOf('/')) === e.to.slice(0, e.to.lastIndexOf('/')))
@@ -199,11 +215,60 @@ export function layerViolations(edges: readonly ImportEdge[], layers = LAYERS): 
   return out
 }
 
+/** What the app may take from only as types: the schemas, whose library would ride in its bundle. */
+export const TYPES_ONLY: readonly string[] = ['../contract/shapes.ts', '../contract/fields.ts', 'zod']
+
+/** Run-time imports of `TYPES_ONLY` by the app's own files (its tests may run the schemas, the console has a bundle of its own), as "from → to". */
+export function typeOnlyFaults(root: string): string[] {
+  const src = path.join(root, 'src')
+  const out: string[] = []
+  for (const file of appFiles(src).filter(f => !isTest(f) && layerOf(f) !== 'testing' && layerOf(f) !== 'console')) {
+    for (const { moduleName, typeOnly } of importsOf(scriptOf(file, fs.readFileSync(path.join(src, file), 'utf8')))) {
+      const to = resolveModule(src, file, moduleName) ?? moduleName.split('/')[0]
+      if (!typeOnly && TYPES_ONLY.includes(to))
+        out.push(`${file} → ${to}`)
+    }
+  }
+  return out
+}
+
+/**
+ * What a browser journey may import besides packages and its own folder: the
+ * service's test helpers, the contract, and the app's pure rules that a
+ * journey checks the page against. Nothing else of the app: a journey drives
+ * it from outside.
+ */
+export const JOURNEYS_MAY_IMPORT: readonly string[] = ['server/testing.ts', 'server/console/testing.ts', 'server/console/totp.ts', 'contract/', 'src/common/values.ts', 'src/components/richTextPolicy.ts']
+
+/** Imports of the journeys outside `JOURNEYS_MAY_IMPORT`, and `test` taken past the fixtures, as "from → to". */
+export function journeyFaults(root: string): string[] {
+  const dir = path.join(root, 'tests', 'e2e')
+  if (!fs.existsSync(dir))
+    return []
+  const out: string[] = []
+  for (const name of fs.readdirSync(dir).filter(n => n.endsWith('.ts')).sort()) {
+    const text = fs.readFileSync(path.join(dir, name), 'utf8')
+    for (const { moduleName, typeOnly } of importsOf(text)) {
+      if (moduleName.startsWith('.')) {
+        const to = path.relative(root, path.resolve(dir, moduleName)).split(path.sep).join('/')
+        const target = fs.existsSync(path.join(root, `${to}.ts`)) ? `${to}.ts` : to
+        if (!target.startsWith('tests/e2e/') && !JOURNEYS_MAY_IMPORT.some(a => a.endsWith('/') ? target.startsWith(a) : target === a))
+          out.push(`tests/e2e/${name} → ${target}`)
+      }
+      // Every journey runs under the fixtures' watch (page errors, the CSP).
+      else if (moduleName === '@playwright/test' && !typeOnly && name !== 'fixtures.ts' && /\bimport\s*\{[^}]*\btest\b[^}]*\}\s*from\s*'@playwright\/test'/.test(text)) {
+        out.push(`tests/e2e/${name} → @playwright/test (test)`)
+      }
+    }
+  }
+  return out
+}
+
 function main(): void {
   const root = path.resolve(process.argv[2] ?? '.')
   const edges = importGraph(root)
   const cycles = findCycles(edges)
-  const violations = layerViolations(edges)
+  const violations = [...layerViolations(edges), ...typeOnlyFaults(root), ...journeyFaults(root)]
   for (const c of cycles) console.log(`cycle of ${c.length}: ${c.join(' ')}`)
   for (const v of violations) console.log(`layering: ${v}`)
   const files = appFiles(path.join(root, 'src')).length

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin/run'
+import { MIGRATIONS } from './data'
 import { DEMO_TEL } from './seed'
 import { FakeClock, TEST_ENGINE, type TestDatabase, type TestServer, startTestServer, testDatabase } from './testing'
 
@@ -71,7 +72,7 @@ describe(`the admin command (${TEST_ENGINE})`, () => {
     const s = await service()
     expect(await s.post('information/index', { page: 1, flag: '4' })).toMatchObject({ status: 0 })
     expect((await ok('stats', '--json')).json()).toMatchObject({ postings: { open: 0, closed: 0 }, shops: 0, users: 0 })
-    expect((await ok('db', 'status', '--json')).json()).toMatchObject({ engine: TEST_ENGINE, schema: 3, expected: 3 })
+    expect((await ok('db', 'status', '--json')).json()).toMatchObject({ engine: TEST_ENGINE, schema: MIGRATIONS.length, expected: MIGRATIONS.length })
   })
 
   it('adds, lists, shows, updates, closes and reopens postings, seen by the service at once', async () => {

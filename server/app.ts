@@ -16,6 +16,8 @@ import { type Data, type DatabaseOptions, openData } from './data'
 import type { Deps } from './deps'
 import { COMPRESS_THRESHOLD } from './compression'
 import { type FirstScreen, type FirstScreenRenderer, RENDERER_PATH, createFirstScreen, loadRenderer, readBuiltFile, readIndex, withStyleSheetsInline } from './first-screen'
+import { type ConsoleOptions, DEFAULT_THROTTLE, consoleRoutes } from './console'
+import { DEFAULT_COST } from './console/passwords'
 import { MSG, fail } from './endpoint'
 import { ProbeQuietLogController, loggerOptions } from './logging'
 import { type ServiceMetrics, carriesToken, createMetrics } from './metrics'
@@ -94,6 +96,8 @@ export interface BuildOptions {
   firstScreen?: string | FirstScreenRenderer | null
   /** How long a drawn page is kept, and how long a request waits for a render (tests). */
   firstScreenLimits?: { ttlMs?: number, timeoutMs?: number }
+  /** The staff console at /console/: its key, session times and built files. */
+  console?: ConsoleOptions
   /**
    * Count what /metrics shows (default off). With a token, /metrics is served on this
    * server's port to requests that carry it; without, only the figures are kept, for a
@@ -302,6 +306,22 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
       }), metrics)
     }
   }
+  const co = opts.console ?? {}
+  await app.register(consoleRoutes, {
+    prefix: '/console',
+    env: {
+      data,
+      now,
+      originOf: deps.originOf,
+      key: co.key ?? null,
+      idleMs: co.idleMs ?? 30 * 60_000,
+      absoluteMs: co.absoluteMs ?? 12 * 3_600_000,
+      passwordCost: co.passwordCost ?? DEFAULT_COST,
+      throttle: { ...DEFAULT_THROTTLE, ...co.throttle },
+    },
+    dir: co.dir === undefined ? (staticDir ? join(staticDir, 'console') : null) : co.dir,
+    publicOrigin,
+  })
   await app.register(appRoutes, { staticDir, publicOrigin, firstScreen })
 
   app.addHook('onClose', async () => {

@@ -33,6 +33,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
+import { STATUS } from '../contract/status'
 import { buildServer } from './app'
 import { type DatabaseOptions, isPostgresUrl, openData, redactUrl } from './data'
 
@@ -90,7 +91,7 @@ async function start(file: string, args: string[], opts: { tsx?: string, env?: R
   // The feed must really answer a page of postings.
   const check = await fetch(`${base}information/index`, { method: 'POST', body: new URLSearchParams({ page: '1', flag: '4' }) })
   const env = await check.json() as { status: number, data: unknown[] }
-  if (env.status !== 1 || env.data.length !== 10)
+  if (env.status !== STATUS.ok || env.data.length !== 10)
     throw new Error(`information/index did not answer a page: ${JSON.stringify(env).slice(0, 200)}`)
   return { child, base }
 }

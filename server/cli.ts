@@ -13,6 +13,7 @@ import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Server } from 'node:http'
 import { buildServer } from './app'
+import { keyFile } from './console/key'
 import { BUILD_FOR_ENV, foreignBuild, readBuildRecord } from './build-record'
 import { type Config, ConfigError, USAGE, dataOptions, readConfig } from './config'
 import { type DatabaseOptions, isPostgresUrl, redactUrl } from './data'
@@ -43,7 +44,7 @@ function newest(path: string): number {
 function buildIfNeeded(): void {
   const index = join(DIST, 'index.html')
   const built = existsSync(index) ? statSync(index).mtimeMs : 0
-  const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts'].map(p => newest(join(ROOT, p))))
+  const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts', 'vite.console.config.ts', 'scripts/widget-base-style.ts', 'contract'].map(p => newest(join(ROOT, p))))
   // A phone build, or one for another service's address, is no build of this service's app.
   const foreign = built ? foreignBuild(readBuildRecord(DIST)) : null
   if (built && built >= sources && foreign === null)
@@ -96,6 +97,25 @@ function databaseOptions(c: Config): DatabaseOptions {
   }
 }
 
+/**
+ * The console's key: CONSOLE_KEY, or, for a demo on one SQLite file, a key kept
+ * in a file of its own beside it (made on the first start, readable by its
+ * owner only). In production, or on PostgreSQL, it must be set.
+ */
+function consoleKey(c: Config, dbUrl: string): Buffer | null {
+  if (c.console.key)
+    return c.console.key
+  if (process.env.NODE_ENV === 'production' || isPostgresUrl(dbUrl) || dbUrl === ':memory:') {
+    console.log('CONSOLE_KEY is not set: the staff console works, but its second factor cannot be turned on.')
+    return null
+  }
+  const file = join(dirname(dbUrl), 'console.key')
+  const key = keyFile(file)
+  if (key === null)
+    console.log(`${file} is not a key (64 hex digits): the console's second factor is off until CONSOLE_KEY is set.`)
+  return key
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2)
   // Before the settings: these answer whatever the environment holds (a production one lacks SMS_SENDER, say).
@@ -141,6 +161,7 @@ async function main(): Promise<void> {
       publicOrigin: config.publicOrigin,
       trustProxy: config.trustProxy,
       maxConnections: config.maxConnections,
+      console: { key: consoleKey(config, database.url), idleMs: config.console.idleMs },
       metrics: config.metrics.listen || config.metrics.token ? { token: config.metrics.token } : null,
     })
   }
@@ -195,6 +216,7 @@ async function main(): Promise<void> {
     console.log('Metrics: /metrics on this port, with the token (Authorization: Bearer …)')
   }
   console.log(`Data: ${label}${config.reset ? ' (reset)' : ''}`)
+  console.log(`Staff console: http://${shown}:${actual}/console/ (the first owner: npm run admin -- staff add NAME --role owner)`)
 
   let stopping = false
   const stop = (signal: string) => {

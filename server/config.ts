@@ -6,7 +6,10 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { parseArgs } from 'node:util'
+import { wholeNumber } from '../contract/numbers'
+import { parseKey } from './console/seal'
 import { type DatabaseOptions, DatabaseUrlError, isPostgresUrl, redactUrl, splitPostgresUrl } from './data/engine'
+import { isThisMachine } from './this-machine'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = typeof LOG_LEVELS[number]
@@ -41,6 +44,8 @@ export interface Config {
   }
   shutdownMs: number
   maxConnections: number
+  /** The staff console: the key that seals second-factor secrets (environment only), the idle time of a session. */
+  console: { key: Buffer | null, idleMs: number }
   /** Where /metrics is served: a listener of its own, and/or the service's port behind a token; both null: off. */
   metrics: { listen: { host: string, port: number } | null, token: string | null }
   reset: boolean
@@ -82,6 +87,8 @@ export const SETTINGS = {
   smsWebhookRetries: { env: 'SMS_WEBHOOK_RETRIES', flag: 'sms-webhook-retries', about: 'attempts after the first when the gateway fails' },
   shutdownTimeout: { env: 'SHUTDOWN_TIMEOUT', flag: 'shutdown-timeout', about: 'seconds for requests in flight at a stop' },
   maxConnections: { env: 'MAX_CONNECTIONS', flag: 'max-connections', about: 'open connections at most' },
+  consoleKey: { env: 'CONSOLE_KEY', about: 'the staff console\'s key for second-factor secrets: 64 hex digits (environment only)' },
+  consoleIdle: { env: 'CONSOLE_IDLE_MINUTES', flag: 'console-idle-minutes', about: 'minutes without a request after which a console session ends' },
   metricsListen: { env: 'METRICS_LISTEN', flag: 'metrics-listen', about: 'serve /metrics on an address of its own, [host:]port (host default 127.0.0.1)' },
   metricsToken: { env: 'METRICS_TOKEN', about: 'serve /metrics behind this bearer token (environment only)' },
 } as const satisfies Record<string, Setting>
@@ -102,9 +109,10 @@ function pick(s: Setting, flags: Record<string, unknown>, env: NodeJS.ProcessEnv
 }
 
 function integer(s: Setting, v: string, min: number, max: number): number {
-  if (!/^\d{1,10}$/.test(v) || Number(v) < min || Number(v) > max)
+  const n = wholeNumber(v)
+  if (Number.isNaN(n) || n < min || n > max)
     bad(s, v, `is not a whole number from ${min} to ${max}`)
-  return Number(v)
+  return n
 }
 
 const HOSTNAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/
@@ -147,7 +155,7 @@ export function parseTrustProxy(v: string): TrustProxy {
   const t = v.trim()
   if (t === 'off' || t === '0')
     return null
-  if (/^\d+$/.test(t))
+  if (!Number.isNaN(wholeNumber(t)))
     return integer(s, t, 1, 32)
   const items = t.split(',').map(x => x.trim()).filter(x => x !== '')
   if (items.length === 0)
@@ -172,8 +180,6 @@ function parseListen(s: Setting, v: string): { host: string, port: number } {
   return { host, port: integer(s, m[2], 0, 65535) }
 }
 
-const LOOPBACK = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|localhost)$/
-
 export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start -- [options])
 
   --host <addr>            ${SETTINGS.host.about} ($HOST, default 127.0.0.1)
@@ -194,6 +200,7 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --sms-webhook-retries <n>    ${SETTINGS.smsWebhookRetries.about} ($SMS_WEBHOOK_RETRIES, default 2)
   --shutdown-timeout <s>   ${SETTINGS.shutdownTimeout.about} ($SHUTDOWN_TIMEOUT, default 10)
   --max-connections <n>    ${SETTINGS.maxConnections.about} ($MAX_CONNECTIONS, default 1024)
+  --console-idle-minutes <n>  ${SETTINGS.consoleIdle.about} ($CONSOLE_IDLE_MINUTES, default 30; the key in $CONSOLE_KEY)
   --metrics-listen <[host:]port>  ${SETTINGS.metricsListen.about} ($METRICS_LISTEN; $METRICS_TOKEN: on the service's port behind a token; default off)
   --demo                   fill an empty database with the demo board (always so outside NODE_ENV=production)
   --reset                  drop all data first (then the demo board, outside production or with --demo)
@@ -317,7 +324,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
       bad(S.smsWebhookUrl, hookText, 'is not an address')
     }
     // The code travels in the request: in the clear only to this machine.
-    if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK.test(u.hostname)))
+    if (u.protocol !== 'https:' && !(u.protocol === 'http:' && isThisMachine(u.hostname)))
       bad(S.smsWebhookUrl, hookText, 'must be https:// (http:// only on this machine)')
     if (u.username || u.password)
       bad(S.smsWebhookUrl, hookText, 'must not hold a user or password: put the token in SMS_WEBHOOK_TOKEN')
@@ -333,6 +340,11 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
   const template = get(S.smsWebhookTemplate)
   if (template !== undefined && !/^[\x21-\x7E]{1,64}$/.test(template))
     bad(S.smsWebhookTemplate, template, 'is not a template id (1 to 64 printable characters, no blanks)')
+  const keyText = get(S.consoleKey)
+  const consoleKey = keyText === undefined ? null : parseKey(keyText)
+  if (keyText !== undefined && consoleKey === null)
+    throw new ConfigError(`${name(S.consoleKey)}: is not 32 bytes as 64 hex digits or base64 (openssl rand -hex 32 makes one)`)
+  const idle = get(S.consoleIdle)
   const hookTimeout = get(S.smsWebhookTimeout)
   const retries = get(S.smsWebhookRetries)
   const ownPort = port === undefined ? 8080 : integer(S.port, port, 0, 65535)
@@ -363,6 +375,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
     },
     shutdownMs: shutdown === undefined ? 10_000 : integer(S.shutdownTimeout, shutdown, 1, 600) * 1000,
     maxConnections: maxConnections === undefined ? 1024 : integer(S.maxConnections, maxConnections, 1, 1_000_000),
+    console: { key: consoleKey, idleMs: idle === undefined ? 30 * 60_000 : integer(S.consoleIdle, idle, 1, 720) * 60_000 },
     metrics: { listen, token: metricsToken },
     reset: flags.reset === true,
     demo: !production || flags.demo === true,

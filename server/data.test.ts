@@ -85,7 +85,7 @@ describe(`migrations (${TEST_ENGINE})`, () => {
     await d.users.findOrCreate('13900000000', '老用户', 1)
     // What the service before this data layer left: the same tables, the count in user_version.
     await sql`drop table schema_migrations`.execute(d.db)
-    await sql.raw('pragma user_version = 3').execute(d.db)
+    await sql.raw(`pragma user_version = ${MIGRATIONS.length}`).execute(d.db)
     await d.setUp({ fill: fill() })
     expect(await d.schemaVersion()).toBe(MIGRATIONS.length)
     expect(await count(d, 'users')).toBe(2)
@@ -102,7 +102,9 @@ describe(`migrations (${TEST_ENGINE})`, () => {
     expect(await count(all[3], 'users')).toBe(1)
 
     // A database one migration behind, as when a new build rolls out to every instance at once.
-    await sql`drop index tokens_uid`.execute(all[0].db)
+    for (const table of ['audit_log', 'staff_sessions', 'staff_devices', 'login_throttle', 'console_settings', 'staff'])
+      await sql`drop table ${sql.table(table)} cascade`.execute(all[0].db)
+    await sql`drop function quorvel_audit_append_only`.execute(all[0].db)
     await all[0].db.deleteFrom('schema_migrations').where('version', '=', MIGRATIONS.length).execute()
     // Each holds its transaction a while, so that without the lock they would all take the migration on.
     const slow = async (q: Data['db']) => {

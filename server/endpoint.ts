@@ -7,10 +7,18 @@ import { createHash } from 'node:crypto'
 import { gzipSync } from 'node:zlib'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ENDPOINTS, type EndpointPath } from '../contract/endpoints'
+import { firstProblem } from '../contract/fields'
+import { type AnswerOf, type FieldsOf, REQUESTS } from '../contract/shapes'
+import { STATUS, type Status } from '../contract/status'
 import { sendGzipped, wantsGzip } from './compression'
 import { type Fields, InputError } from './validate'
 
 export interface Envelope { status: number, data: unknown, msg: string }
+
+/** An answer 1 with its data. */
+export interface Done<T> { status: typeof STATUS.ok, data: T, msg: string }
+/** Any other answer: nothing (or an empty list) for data. */
+export interface Refused { status: Exclude<Status, typeof STATUS.ok>, data: null | never[], msg: string }
 
 /**
  * An envelope already serialised (a cached list page), with its gzip made at
@@ -28,8 +36,9 @@ export class RawJson {
 
 export type Answer = Envelope | RawJson
 
-export interface Ctx {
-  fields: Fields
+export interface Ctx<P extends EndpointPath = EndpointPath> {
+  /** The request's fields, checked against the endpoint's shape in the contract. */
+  fields: FieldsOf<P>
   /** The origin for absolute addresses, e.g. "http://127.0.0.1:8080". */
   origin: string
   /** The logged-in user, or null (always set on token-required paths). */
@@ -39,10 +48,13 @@ export interface Ctx {
   log: FastifyBaseLogger
 }
 
-export type Handler = (ctx: Ctx) => Answer | Promise<Answer>
+/** What a handler answers: the endpoint's answer 1 as the contract types it, a refusal, or a list page already serialised. */
+export type Reply<P extends EndpointPath> = Done<AnswerOf<P>> | Refused | RawJson
+
+export type Handler<P extends EndpointPath = EndpointPath> = (ctx: Ctx<P>) => Reply<P> | Promise<Reply<P>>
 
 /** Handlers keyed by contract path; a route plugin serves some of them. */
-export type Handlers = Partial<Record<EndpointPath, Handler>>
+export type Handlers = { [P in EndpointPath]?: Handler<P> }
 
 export const PAGE_SIZE = 10
 export const MSG = {
@@ -57,24 +69,24 @@ export const MSG = {
   reserved: '该功能暂未开放',
 } as const
 
-export const ok = (data: unknown, msg = '操作成功'): Envelope => ({ status: 1, data, msg })
-export const fail = (msg: string, status = 0, data: unknown = null): Envelope => ({ status, data, msg })
+export const ok = <T>(data: T, msg = '操作成功'): Done<T> => ({ status: STATUS.ok, data, msg })
+export const fail = (msg: string, status: Refused['status'] = STATUS.failed, data: Refused['data'] = null): Refused => ({ status, data, msg })
 
 export function sha256(s: string): string {
   return createHash('sha256').update(s).digest('hex')
 }
 
 /** Lists: 1 with the rows of the page, 0 when nothing matches at all, 2 past the last page. */
-export async function paged(rows: unknown[], page: number, anyAtAll: () => boolean | Promise<boolean>): Promise<Envelope> {
+export async function paged<T>(rows: T[], page: number, anyAtAll: () => boolean | Promise<boolean>): Promise<Done<T[]> | Refused> {
   if (rows.length > 0)
     return ok(rows, '获取成功')
   if (page > 1 && await anyAtAll())
-    return fail('没有更多了', 2, [])
-  return fail('暂无数据', 0, [])
+    return fail('没有更多了', STATUS.noMore, [])
+  return fail('暂无数据', STATUS.failed, [])
 }
 
 /** The user id of the logged-in caller; token-required handlers only. */
-export function uidOf(c: Ctx): number {
+export function uidOf(c: Ctx<EndpointPath>): number {
   if (c.uid === null)
     throw new Error('token-required endpoint without a user')
   return c.uid
@@ -125,8 +137,12 @@ export function registerEndpoints(app: FastifyInstance, env: EndpointEnv, handle
         const token = fields.userToken
         const uid = tokenInQuery(req) || token === undefined || token === '' ? null : await env.uidForToken(token)
         if (rule.token && uid === null)
-          return fail(MSG.login, -1)
-        return await handler({ fields, origin: env.originOf(req), uid, client: req.ip, log: req.log })
+          return fail(MSG.login, STATUS.login)
+        // Fields are checked after the token: a caller who is not logged in learns nothing of them.
+        const checked = REQUESTS[path].safeParse(fields)
+        if (!checked.success)
+          return fail(firstProblem(checked.error))
+        return await handler({ fields: checked.data, origin: env.originOf(req), uid, client: req.ip, log: req.log })
       }
       catch (e) {
         if (e instanceof InputError)

@@ -3,7 +3,7 @@
  * serialised pages, and the helpers that turn stored rows into answers.
  */
 import type { Data, ListFilter, SummaryRow } from './data'
-import { type Answer, RawJson, paged } from './endpoint'
+import { RawJson, type Reply, paged } from './endpoint'
 import { ORIGIN_PLACEHOLDER } from './seed'
 
 export type { ListFilter, SummaryRow } from './data'
@@ -25,7 +25,7 @@ export interface ListingOptions {
 
 const LIST_CACHE_MAX = 2000
 
-export type Listing = (f: ListFilter, page: number, size: number, origin: string) => Promise<Answer>
+export type Listing = (f: ListFilter, page: number, size: number, origin: string) => Promise<Reply<'information/index'>>
 
 /**
  * The cache is never stale: each request first reads the postings' version, which the

@@ -1,4 +1,5 @@
 /** Pictures generated on request: SVG with a colour and a short Chinese text, so nothing binary is committed. */
+import { escapeHtml } from '../contract/escape'
 import { CATEGORIES, MEDIA_TEXTS, SHOPS } from './seed'
 
 interface Kind { w: number, h: number, size: number, round: number }
@@ -23,9 +24,6 @@ function hash(s: string): number {
   return h >>> 0
 }
 
-function escapeXml(s: string): string {
-  return s.replace(/[<>&"']/g, c => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', '\'': '&#39;' })[c] as string)
-}
 
 /** Colour and text of a picture, from the demo data where the seed names a category or a shop. */
 function describe(kind: string, seed: string): { text: string, color: string } {
@@ -57,7 +55,7 @@ export function renderSvg(kind: string, seed: string): string | null {
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${color}"/><stop offset="1" stop-color="${color}" stop-opacity="0.72"/></linearGradient></defs>
 <rect width="${k.w}" height="${k.h}" rx="${k.round}" fill="url(#g)"/>
 <circle cx="${k.w * 0.86}" cy="${k.h * 0.18}" r="${Math.min(k.w, k.h) * 0.22}" fill="#ffffff" fill-opacity="0.14"/>
-<text x="50%" y="50%" dominant-baseline="central" text-anchor="middle" fill="#ffffff" font-family="${font}" font-size="${size}" font-weight="bold">${escapeXml(text)}</text>
+<text x="50%" y="50%" dominant-baseline="central" text-anchor="middle" fill="#ffffff" font-family="${font}" font-size="${size}" font-weight="bold">${escapeHtml(text)}</text>
 </svg>
 `
 }

@@ -10,6 +10,7 @@ import { rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
+import { STATUS } from '../contract/status'
 import { type BuildOptions, type BuiltServer, buildServer } from './app'
 import { type Data, type DatabaseOptions, type Engine, openData } from './data'
 import type { Envelope } from './endpoint'
@@ -137,8 +138,8 @@ export async function loginBySms(post: Post, codeOf: (tel: string) => string | u
   // A refused request (one a minute) still leaves the code sent just before valid.
   const r = await post('index/loginsms', { tel, code: codeOf(tel) ?? '' })
   const token = (r.data as { userToken?: string } | null)?.userToken
-  if (r.status !== 1 || !token)
-    throw new Error(`login failed: ${sent.status === 1 ? '' : `sendsms: ${sent.msg}; `}loginsms: ${r.msg}`)
+  if (r.status !== STATUS.ok || !token)
+    throw new Error(`login failed: ${sent.status === STATUS.ok ? '' : `sendsms: ${sent.msg}; `}loginsms: ${r.msg}`)
   return token
 }
 

@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { App } from './App'
 import { useLoginStore } from './common/login'
-import { fake, mountShell, settle, store } from './testing/harness'
+import { fake, mountShell, settle, state, store, tabBar } from './testing/harness'
 import { ok, reply, replyNetworkError, sentTo } from './testing/msw'
-import { state } from './shell/stack'
-import { tabBar } from './shell/tabBar'
 
 async function launch() {
   await mountShell()

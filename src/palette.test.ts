@@ -1,13 +1,14 @@
-// The palette in styles.css: every text colour reaches WCAG AA (4.5:1) on the
+// The palette in tokens.css: every text colour reaches WCAG AA (4.5:1) on the
 // backgrounds it is used on, and the settings that carry the green elsewhere
 // (the tab bar, the dialogs) carry the same value.
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { APP_ROUTES } from './routes'
 import { showModal, ui } from './shell/ui'
 
-const css = readFileSync(join(__dirname, 'styles.css'), 'utf8')
+// The tokens sheet and the app's own sheet, which takes it in.
+const css = readFileSync(join(__dirname, 'tokens.css'), 'utf8') + readFileSync(join(__dirname, 'styles.css'), 'utf8')
 const source = (file: string) => readFileSync(join(__dirname, file), 'utf8')
 
 function token(name: string): string {
@@ -60,6 +61,21 @@ describe('the palette', () => {
     expect(APP_ROUTES.tabBar.selectedColor.toLowerCase()).toBe(green)
     void showModal({ content: 'x' })
     expect(ui.modals.at(-1)!.confirmColor.toLowerCase()).toBe(green)
-    expect(source('pages/job/success.vue')).toContain(`confirmColor: '${green}'`)
+    expect(source('pages/job/success.vue')).toContain(`confirmColor: 'var(--q-green)'`)
+  })
+})
+
+describe('one look', () => {
+  const components = (readdirSync(__dirname, { recursive: true }) as string[]).filter(f => f.endsWith('.vue'))
+
+  it('takes every colour from the sheet: no component writes one of its own', () => {
+    expect(components.length).toBeGreaterThan(30)
+    const literal = /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?)\(|:\s*(?:white|black)\b/i
+    expect(components.filter(f => literal.test(source(f)))).toEqual([])
+  })
+
+  it('measures in one unit, defined once', () => {
+    expect(components.filter(f => /--u\s*:/.test(source(f)))).toEqual([])
+    expect(css).toMatch(/--u:\s*calc\(100vw \/ 750\)/)
   })
 })

@@ -5,6 +5,7 @@
  * 1.0.6 reads as 1, and the app opens no package or store address but the
  * schemes it allows.
  */
+import { wholeNumber } from '../../contract/numbers'
 import { storeAddressAllowed } from '../../contract/store-address'
 import { FieldError, type Problem, isHttpsAddress } from './fields'
 
@@ -32,7 +33,7 @@ function mode(v: unknown): ConfigValue {
 function version(v: unknown): ConfigValue {
   if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0)
     return v
-  if (typeof v === 'string' && /^\d{1,15}$/.test(v))
+  if (typeof v === 'string' && !v.startsWith('-') && !Number.isNaN(wholeNumber(v)))
     return v
   if (typeof v === 'string' && /^\d+[.\d]*$/.test(v))
     throw new FieldError(`${shown(v)} is a version name; the app reads only its leading digits (${/^\d+/.exec(v)![0]}): give the version code, e.g. 106`)

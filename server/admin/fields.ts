@@ -3,6 +3,7 @@
  * cell (always text) or a JSON value. Each reader returns the value to store or
  * throws a FieldError saying what is wrong with it, in the operator's terms.
  */
+import { wholeNumber } from '../../contract/numbers'
 
 export class FieldError extends Error {}
 
@@ -20,7 +21,7 @@ const shown = (raw: unknown) => (typeof raw === 'string' ? JSON.stringify(raw.le
 export function integer(min: number, max: number): Read<number> {
   return (raw) => {
     const t = typeof raw === 'string' ? raw.trim() : raw
-    const n = typeof t === 'number' ? t : typeof t === 'string' && /^-?\d{1,15}$/.test(t) ? Number(t) : Number.NaN
+    const n = typeof t === 'number' ? t : typeof t === 'string' ? wholeNumber(t) : Number.NaN
     if (!Number.isSafeInteger(n) || n < min || n > max)
       throw new FieldError(`${shown(raw)} is not a whole number from ${min} to ${max}`)
     return n

@@ -91,7 +91,11 @@ export function elementLines(json: string): number[] {
 
 /** Rows of a CSV or JSON file, each with its line; a file that cannot be read as rows at all is refused whole. */
 export function readRows(path: string, format: Format, fields: readonly Field[]): Given[] {
-  const input = readText(path)
+  return rowsOf(readText(path), format, fields, path)
+}
+
+/** Rows of the text of a CSV or JSON file (`path` names it in messages): the console's imports read them here too. */
+export function rowsOf(input: string, format: Format, fields: readonly Field[], path: string): Given[] {
   const known = new Set(fields.map(f => f.name))
   if (format === 'json') {
     let value: unknown

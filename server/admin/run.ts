@@ -14,8 +14,10 @@ import { versionLine } from '../version'
 import { BACKUP, CONFIG, DB, STATS, TEXTS_THING } from './board'
 import { contentThing, fieldList } from './content'
 import { ADS, CATEGORIES, NAVS, POSTINGS, SHOPS } from './entities'
+import { audited } from './audit'
 import { AdminError, EXIT, type ExitCode, notFound } from './errors'
 import { NOTICES, SIGNUPS, USERS } from './people'
+import { STAFF } from './staff'
 import type { Ctx, Flag, Io, Thing, Verb } from './verb'
 import { UsageError } from './verb'
 
@@ -31,6 +33,7 @@ export const THINGS: Record<string, Thing> = {
   notices: NOTICES,
   users: USERS,
   signups: SIGNUPS,
+  staff: STAFF,
   stats: STATS,
   backup: BACKUP,
 }
@@ -234,7 +237,7 @@ export async function runAdmin(argv: string[], io: Io, opts: RunOptions): Promis
         }
       },
     }
-    const outcome = await v.run(c)
+    const outcome = await audited(c, thing!, verb!, () => v.run(c))
     if (json && outcome.json !== undefined)
       io.out(JSON.stringify(outcome.json, null, 2))
     else

@@ -15,6 +15,12 @@ export interface Io {
   env: NodeJS.ProcessEnv
   /** Milliseconds since the epoch. */
   now(): number
+  /** Where a password is read from: a prompt that does not show it, or a line of the standard input. */
+  input?: {
+    tty: boolean
+    line(): Promise<string | null>
+    secret(prompt: string): Promise<string | null>
+  }
 }
 
 export interface Ctx {

@@ -8,6 +8,7 @@
 import Database from 'better-sqlite3'
 import { type CompiledQuery, type Expression, Kysely, PostgresDialect, type RawBuilder, type SqliteDatabase, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
+import { isThisMachine } from '../this-machine'
 import type { Q, Schema } from './schema'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -95,10 +96,8 @@ export function splitPostgresUrl(url: string): { connectionString: string, ssl: 
   return { connectionString: u.href, ssl, host }
 }
 
-const LOCAL_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[?::1\]?|)$/
-
-/** A server on this machine: no TLS by default. */
-const isLocal = (host: string) => LOCAL_HOST.test(host) || host.startsWith('/')
+/** A server on this machine (or pg's default, a Unix socket): no TLS by default. */
+const isLocal = (host: string) => host === '' || host.startsWith('/') || isThisMachine(host)
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 

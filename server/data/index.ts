@@ -15,12 +15,15 @@ import { smsStore, tokenStore } from './auth'
 import { type DatabaseOptions, type Engine, openEngine, redactUrl } from './engine'
 import { MIGRATIONS, PG_FUNCTIONS } from './migrations'
 import { contentStore, postingStore } from './postings'
+import { auditStore, staffStore } from './staff'
 import { type Q, TABLES } from './schema'
 
 export { DatabaseUrlError, engineOf, isPostgresUrl, redactUrl } from './engine'
 export type { DatabaseOptions, Engine } from './engine'
 export type { ListFilter, SummaryRow } from './postings'
 export type { Removed, ResumeFields } from './accounts'
+export { auditStore, publicStaff, staffStore } from './staff'
+export type { AuditFilter, NewAudit, StaffPublic, StaffRow } from './staff'
 export type { IssueRequest, Issued, RequestCounts } from './auth'
 export type { Q, Schema } from './schema'
 export { TABLES } from './schema'
@@ -104,6 +107,8 @@ export async function openData(opts: DatabaseOptions) {
     notices: noticeStore(q),
     tokens: tokenStore(q, db),
     sms: smsStore(q, db),
+    staff: staffStore(q),
+    audit: auditStore(q),
   }
 }
 

@@ -164,7 +164,81 @@ export const MIGRATIONS: readonly Migration[] = [
       await q.schema.createIndex('tokens_uid').on('tokens').columns(['uid', 'created_at']).execute()
     },
   },
+  {
+    // The staff console: staff accounts, their sessions, the login slow-down and the audit log.
+    name: 'staff console',
+    async up(q, engine) {
+      const id = serial(engine)
+      const s = q.schema
+      await s.createTable('staff')
+        .addColumn('id', 'integer', id)
+        .addColumn('name', 'text', c => c.notNull().unique())
+        .addColumn('role', 'text', c => c.notNull().check(sql`role in ('owner', 'editor', 'reviewer')`))
+        // scrypt, with its parameters and salt: never the password.
+        .addColumn('password_hash', 'text', c => c.notNull())
+        .addColumn('disabled', 'integer', c => c.notNull().defaultTo(0))
+        // The second factor's secret, sealed with the service's key (AES-256-GCM); pending while it is being set up.
+        .addColumn('totp_secret', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('totp_pending', 'text', c => c.notNull().defaultTo(''))
+        // The last time step whose code was taken: each code works once.
+        .addColumn('totp_last_step', 'bigint', c => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('updated_at', 'bigint', c => c.notNull())
+        .execute()
+      // Only the SHA-256 of a session id is kept.
+      await s.createTable('staff_sessions')
+        .addColumn('hash', 'text', c => c.primaryKey())
+        .addColumn('staff_id', 'integer', c => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('seen_at', 'bigint', c => c.notNull())
+        .addColumn('expires_at', 'bigint', c => c.notNull())
+        .addColumn('client', 'text', c => c.notNull())
+        .execute()
+      await s.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute()
+      // Browsers that logged in to an account before: the account's slow-down does not hold them back.
+      await s.createTable('staff_devices')
+        .addColumn('hash', 'text', c => c.primaryKey())
+        .addColumn('staff_id', 'integer', c => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .execute()
+      await s.createIndex('staff_devices_staff').on('staff_devices').columns(['staff_id', 'created_at']).execute()
+      await s.createTable('login_throttle')
+        .addColumn('key', 'text', c => c.primaryKey())
+        .addColumn('failures', 'integer', c => c.notNull())
+        .addColumn('last_at', 'bigint', c => c.notNull())
+        .execute()
+      await s.createTable('console_settings').addColumn('key', 'text', c => c.primaryKey()).addColumn('value', 'text', c => c.notNull()).execute()
+      await s.createTable('audit_log')
+        .addColumn('id', 'integer', id)
+        .addColumn('at', 'bigint', c => c.notNull())
+        .addColumn('staff_id', 'integer', c => c.references('staff.id'))
+        .addColumn('actor', 'text', c => c.notNull())
+        .addColumn('via', 'text', c => c.notNull())
+        .addColumn('client', 'text', c => c.notNull())
+        .addColumn('action', 'text', c => c.notNull())
+        .addColumn('thing', 'text', c => c.notNull())
+        .addColumn('thing_id', 'text', c => c.notNull())
+        .addColumn('summary', 'text', c => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute()
+      await s.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute()
+      await s.createIndex('audit_log_actor').on('audit_log').columns(['actor', 'at']).execute()
+      await s.createIndex('audit_log_thing').on('audit_log').columns(['thing', 'thing_id']).execute()
+      // Append only, whoever writes: the database itself refuses to change or remove a record.
+      if (engine === 'postgres') {
+        await sql`CREATE FUNCTION quorvel_audit_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'the audit log is append-only'; END $$`.execute(q)
+        await sql`CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION quorvel_audit_append_only()`.execute(q)
+        await sql`CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log FOR EACH STATEMENT EXECUTE FUNCTION quorvel_audit_append_only()`.execute(q)
+        return
+      }
+      const refuse = sql.raw(`BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END`)
+      await sql`CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log ${refuse}`.execute(q)
+      await sql`CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log ${refuse}`.execute(q)
+    },
+  },
 ]
 
 /** What a reset drops on PostgreSQL besides the tables. */
-export const PG_FUNCTIONS = ['quorvel_postings_changed'] as const
+export const PG_FUNCTIONS = ['quorvel_postings_changed', 'quorvel_audit_append_only'] as const

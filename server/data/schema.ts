@@ -86,6 +86,46 @@ export interface SmsRequestTable { id: Generated<number>, tel: string, client: s
 /** Counters kept by the database itself: 'postings' moves on every change to what the lists show. */
 export interface MetaTable { k: string, v: number }
 
+/** A staff member of the console; the password only as its scrypt hash. */
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  role: string
+  password_hash: string
+  disabled: Generated<number>
+  totp_secret: Generated<string>
+  totp_pending: Generated<string>
+  totp_last_step: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** A console session: only the SHA-256 of its id is kept. */
+export interface StaffSessionTable { hash: string, staff_id: number, created_at: number, seen_at: number, expires_at: number, client: string }
+
+export interface StaffDeviceTable { hash: string, staff_id: number, created_at: number }
+
+/** Failed logins of an account or a client address, for the slow-down. */
+export interface LoginThrottleTable { key: string, failures: number, last_at: number }
+
+export interface ConsoleSettingTable { key: string, value: string }
+
+/** Append only (the database refuses updates and deletes). Times in milliseconds; before and after as JSON. */
+export interface AuditTable {
+  id: Generated<number>
+  at: number
+  staff_id: number | null
+  actor: string
+  via: string
+  client: string
+  action: string
+  thing: string
+  thing_id: string
+  summary: string
+  before: string | null
+  after: string | null
+}
+
 export interface MigrationTable { version: number, name: string, applied_at: number }
 
 export interface Schema {
@@ -104,6 +144,12 @@ export interface Schema {
   sms_codes: SmsCodeTable
   sms_requests: SmsRequestTable
   meta: MetaTable
+  staff: StaffTable
+  staff_sessions: StaffSessionTable
+  staff_devices: StaffDeviceTable
+  login_throttle: LoginThrottleTable
+  console_settings: ConsoleSettingTable
+  audit_log: AuditTable
   schema_migrations: MigrationTable
 }
 
@@ -119,6 +165,7 @@ export type Shop = Selectable<ShopTable>
  * reset drops them). A test checks it against what the migrations create.
  */
 export const TABLES = [
+  'audit_log', 'staff_sessions', 'staff_devices', 'login_throttle', 'console_settings', 'staff',
   'sms_requests', 'sms_codes', 'config', 'texts', 'navs', 'ads', 'notices', 'signups', 'tokens', 'resumes', 'users',
   'postings', 'shops', 'categories', 'meta', 'schema_migrations',
 ] as const satisfies readonly (keyof Schema)[]

@@ -2,7 +2,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Deps } from '../deps'
 import { MSG, PAGE_SIZE, fail, ok, paged, registerEndpoints, uidOf } from '../endpoint'
-import { ID, PAGE, int } from '../validate'
 
 export const noticeRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
   const { notices } = d.data
@@ -10,11 +9,11 @@ export const noticeRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
     'notice/count': async c => ok(c.uid === null ? 0 : await notices.unread(c.uid), '获取成功'),
     'notice/index': async (c) => {
       const uid = uidOf(c)
-      const page = int(c.fields, 'page', PAGE)
+      const { page } = c.fields
       return paged(await notices.list(uid, PAGE_SIZE, (page - 1) * PAGE_SIZE), page, () => notices.any(uid))
     },
     'notice/detail': async (c) => {
-      const id = int(c.fields, 'id', ID)
+      const { id } = c.fields
       const r = await notices.get(id, uidOf(c))
       if (!r)
         return fail(MSG.noNotice)

@@ -2,51 +2,26 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Deps } from '../deps'
 import { MSG, PAGE_SIZE, fail, ok, registerEndpoints } from '../endpoint'
-import { type ListFilter, abs, html } from '../listing'
-import { type Fields, ID, PAGE, int, text } from '../validate'
+import type { FieldsOf } from '../../contract/shapes'
+import { abs, html } from '../listing'
 
 export const SIGNED_TEXT = '已报名(点我开始任务)'
 
-const FLAGS = ['1', '2', '3', '4'] as const
-
-/** The posting that a list of related postings is shown beside, when the request names it. */
-function except(f: Fields): number | undefined {
-  const id = int(f, 'id', { ...ID, label: '岗位id', def: 0 })
-  return id > 0 ? id : undefined
-}
-
-function listFilter(f: Fields): ListFilter {
-  return {
-    cid: int(f, 'cid', { label: '分类', min: 0, max: 2 ** 31 - 1, def: 0 }),
-    key: text(f, 'key', { label: '关键词', max: 50 }),
-    flag: text(f, 'flag', { label: '筛选条件', max: 2, oneOf: FLAGS }),
-  }
-}
+/** The posting that a list of related postings is shown beside, when the request names it (0: none). */
+const except = (id: number): number | undefined => (id > 0 ? id : undefined)
 
 export const postingRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
   const { listing } = d
   const { postings, signups } = d.data
-  const filtered = (f: Fields, origin: string) => {
-    const page = int(f, 'page', PAGE)
-    return listing(listFilter(f), page, PAGE_SIZE, origin)
-  }
+  const filtered = ({ page, cid, key, flag }: FieldsOf<'information/index'>, origin: string) => listing({ cid, key, flag }, page, PAGE_SIZE, origin)
   registerEndpoints(app, d, {
     'information/index': c => filtered(c.fields, c.origin),
     'Information/index': c => filtered(c.fields, c.origin),
     // A shop's other postings, beside one of them: the request may name that one (`id`), which is left out.
-    'Information/index2': (c) => {
-      const page = int(c.fields, 'page', PAGE)
-      const shopId = int(c.fields, 'shop_id', { ...ID, label: '店铺id' })
-      return listing({ shopId, openOnly: true, except: except(c.fields) }, page, PAGE_SIZE, c.origin)
-    },
-    'information/index2': (c) => {
-      const page = int(c.fields, 'page', PAGE)
-      const num = int(c.fields, 'num', { label: '数量', min: 1, max: 20, def: 4, clamp: true })
-      const shopId = int(c.fields, 'shop_id', { ...ID, label: '店铺id' })
-      return listing({ shopId, openOnly: true, except: except(c.fields) }, page, num, c.origin)
-    },
+    'Information/index2': ({ fields: f, origin }) => listing({ shopId: f.shop_id, openOnly: true, except: except(f.id) }, f.page, PAGE_SIZE, origin),
+    'information/index2': ({ fields: f, origin }) => listing({ shopId: f.shop_id, openOnly: true, except: except(f.id) }, f.page, f.num, origin),
     'information/detail': async (c) => {
-      const id = int(c.fields, 'id', ID)
+      const { id } = c.fields
       if (!await postings.hit(id))
         return fail(MSG.noPosting)
       const r = await postings.detail(id)
@@ -65,7 +40,7 @@ export const postingRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
       }, '获取成功')
     },
     'information/detail2': async (c) => {
-      const id = int(c.fields, 'id', ID)
+      const { id } = c.fields
       const r = await postings.contact(id)
       return r ? ok(r, '获取成功') : fail(MSG.noPosting)
     },

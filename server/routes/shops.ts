@@ -1,18 +1,18 @@
 /** An employer's page with its open postings. */
 import type { FastifyPluginAsync } from 'fastify'
 import type { Deps } from '../deps'
+import { STATUS } from '../../contract/status'
 import { MSG, fail, ok, registerEndpoints } from '../endpoint'
 import { abs, html, summary } from '../listing'
-import { ID, int } from '../validate'
 
 export const shopRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
   const { postings } = d.data
   registerEndpoints(app, d, {
     'shop/detail': async (c) => {
-      const id = int(c.fields, 'id', ID)
+      const { id } = c.fields
       const s = await postings.shop(id)
       if (!s || s.closed)
-        return fail(MSG.noShop, -2)
+        return fail(MSG.noShop, STATUS.gone)
       return ok({
         id: s.id,
         logo: abs(c.origin, s.logo),

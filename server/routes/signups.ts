@@ -3,14 +3,13 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Deps } from '../deps'
 import { MSG, PAGE_SIZE, fail, ok, paged, registerEndpoints, uidOf } from '../endpoint'
 import { abs } from '../listing'
-import { ID, PAGE, int } from '../validate'
 
 export const signupRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
   const { data, now } = d
   registerEndpoints(app, d, {
     'user/signup': async (c) => {
       const uid = uidOf(c)
-      const id = int(c.fields, 'id', ID)
+      const { id } = c.fields
       const p = await data.postings.brief(id)
       if (!p)
         return fail(MSG.noPosting)
@@ -24,8 +23,7 @@ export const signupRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
     },
     'user/signlist': async (c) => {
       const uid = uidOf(c)
-      const page = int(c.fields, 'page', PAGE)
-      const status = int(c.fields, 'status', { label: '报名状态', min: 1, max: 4, def: 1 })
+      const { page, status } = c.fields
       const rows = (await data.signups.list(uid, status, PAGE_SIZE, (page - 1) * PAGE_SIZE))
         .map(r => ({ ...r, image: abs(c.origin, r.image) }))
       return paged(rows, page, () => data.signups.any(uid, status))

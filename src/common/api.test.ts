@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { fake, mountShell, settle, store } from '../testing/harness'
+import { currentPages, fake, mountShell, settle, store } from '../testing/harness'
 import { ok, reply, replyNetworkError, replyNever, sent, sentTo } from '../testing/msw'
-import { currentPages } from '../shell/stack'
 import { api, isOk, jumpToLogin, statusOf, TOKEN_PATHS } from './api'
 
 function call(path: Parameters<typeof api>[0], data: Record<string, unknown> = {}) {

@@ -1,4 +1,5 @@
 import { TOKEN_PATHS as CONTRACT_TOKEN_PATHS } from '../../contract/endpoints'
+import { STATUS } from '../../contract/status'
 import type { Envelope, Endpoints, Path } from './records'
 import { platform } from '../platform'
 import { hideLoading, navigateTo, showLoading, to } from '../shell'
@@ -8,6 +9,7 @@ import { get, set } from './storage'
 import { numberOf, textOf } from './values'
 
 export { baseUrl, REQUEST_TIMEOUT_MS, resolveBaseUrl } from './request'
+export { STATUS }
 
 /** The paths that carry the stored token; compared exactly, case included. */
 export const TOKEN_PATHS: ReadonlySet<string> = new Set(CONTRACT_TOKEN_PATHS)
@@ -27,7 +29,7 @@ export function statusOf(res: unknown): number {
 }
 
 export function isOk(res: unknown): boolean {
-  return statusOf(res) === 1
+  return statusOf(res) === STATUS.ok
 }
 
 /** The answer's message as text (a body that is no envelope has none). */
@@ -95,7 +97,7 @@ export function api<P extends Path>(path: P, data?: Req<P> | null, callback?: (r
     done = true
     if (loading)
       hideLoading()
-    if (res !== null && typeof res === 'object' && (res as { status?: unknown }).status === -1) {
+    if (res !== null && typeof res === 'object' && (res as { status?: unknown }).status === STATUS.login) {
       jumpToLogin()
       return
     }

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { settle, store } from '../testing/harness'
+import { settle, store, tabBar } from '../testing/harness'
 import { ok, reply, replyNetworkError, sentTo } from '../testing/msw'
 import { applyNoticeCount, NOTICE_TAB, refreshNoticeBadge } from './badge'
 import { hydrateStorage } from './storage'
-import { tabBar } from '../shell/tabBar'
 
 describe('badge rule', () => {
   it.each([

@@ -1,8 +1,7 @@
 import type { ContactValues } from './contact'
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { answerModal, ui } from '../shell/ui'
-import { fake, settle, toastText } from '../testing/harness'
+import { answerModal, fake, settle, toastText, ui } from '../testing/harness'
 import { useContact } from './contact'
 
 const values: ContactValues = { ctype: 1, qq: '10001', weixin: 'wx_boss', wechat: '招聘号', tel: '13800138000' }

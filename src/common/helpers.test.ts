@@ -1,8 +1,6 @@
 import fc from 'fast-check'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { currentPages, navigateTo, start, state, userBack } from '../shell/stack'
-import { ui } from '../shell/ui'
-import { fake } from '../testing/harness'
+import { currentPages, fake, navigateTo, start, state, ui, userBack } from '../testing/harness'
 import { copyToClip, errorToBack, errorToShow, formatLocation, formatMoney, isPhoneNumber, navToUrl, prePage, PrefixInteger, successToShow } from './helpers'
 import { util } from './util'
 

@@ -3,12 +3,11 @@ import { mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { defineComponent, h, isReactive } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
-import { currentPages } from '../shell/stack'
-import { PAGE_KEY } from '../shell/page'
-import { settle, store } from '../testing/harness'
+import { currentPages, PAGE_KEY, settle, store } from '../testing/harness'
 import { ok, reply, replyNetworkError, sentTo, server } from '../testing/msw'
 import { createPagedList, usePagedList } from './paging'
 import { hydrateStorage } from './storage'
+import { postings } from '../testing/postings'
 
 interface Held {
   fields: Record<string, string>
@@ -26,7 +25,7 @@ function hold(path: ListPath): Held[] {
   return held
 }
 
-const rows = (...ids: number[]) => ids.map(id => ({ id, title: `岗位${id}`, image: '', price: 100, per: '天', remarks: '' }))
+const rows = postings
 
 describe('answers', () => {
   it.each([

@@ -30,14 +30,14 @@ import type { PageContext } from '../shell'
 import type { Endpoints, Path } from './records'
 import { markRaw, reactive, shallowReactive } from 'vue'
 import { useOptionalPage } from '../shell'
-import { api, statusOf } from './api'
+import { STATUS, api, statusOf } from './api'
 
 export type LoadingType = 'more' | 'loading' | 'noMore'
 
 /** Endpoints that answer a list and take a page number. */
 export type ListPath = {
   [P in Path]: Endpoints[P]['data'] extends readonly unknown[]
-    ? Endpoints[P]['req'] extends { page: infer N } ? (number extends N ? P : never) : never
+    ? Endpoints[P]['req'] extends { page?: infer N } ? (number extends N ? P : never) : never
     : never
 }[Path]
 
@@ -190,7 +190,7 @@ export function createPagedList<P extends ListPath, E extends object = Record<ne
           return
         const status = statusOf(res)
         let grown = false
-        if (status === 1) {
+        if (status === STATUS.ok) {
           const data = (res as { data?: unknown }).data
           if (Array.isArray(data) && data.length > 0) {
             const blocks = list.blocks as ListBlock<T>[]
@@ -201,7 +201,7 @@ export function createPagedList<P extends ListPath, E extends object = Record<ne
           list.page = page + 1
           list.loadingType = 'more'
         }
-        else if (status === 0 || status === 2) {
+        else if (status === STATUS.failed || status === STATUS.noMore) {
           list.loadingType = 'noMore'
         }
         // Any other status keeps "loading": nothing more is asked until an "init".

@@ -4,6 +4,7 @@
  * may be either is read here. Where two fields are read differently on
  * purpose, the difference is a named reading, not a second helper.
  */
+import { wholeNumber } from '../../contract/numbers'
 
 /**
  * How a text counts as a number (numbers count as themselves, except where
@@ -12,8 +13,9 @@
  * - `number`: any text `Number()` reads, blanks around it allowed ("1.5",
  *   " 4 ", "1e2"); an empty or blank text is no number. Contact types, link
  *   kinds, sign-up states, read marks, categories, tabs, amounts.
- * - `integer`: an optional "-" and digits only ("01" is 1; " 1", "1.0", "+1"
- *   and "0x1" are not). The envelope's `status`.
+ * - `integer`: the contract's whole number, an optional "-" and 1 to 15
+ *   digits ("01" is 1; " 1", "1.0", "+1" and "0x1" are not). The envelope's
+ *   `status`.
  * - `canonical`: only the number's own text ("1", not "01", " 1" or "1.0").
  *   The posting tags and the update mode, compared with 1 and 2.
  * - `leadingInteger`: as `parseInt` reads any value's text: blanks and a sign
@@ -37,7 +39,7 @@ export function numberOf(value: unknown, reading: NumberReading = 'number'): num
     return value
   switch (reading) {
     case 'integer':
-      return /^-?\d+$/.test(value) ? Number(value) : Number.NaN
+      return wholeNumber(value)
     case 'canonical': {
       const n = Number(value)
       return Number.isFinite(n) && String(n) === value ? n : Number.NaN

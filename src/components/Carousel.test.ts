@@ -5,9 +5,9 @@ import Carousel from './Carousel.vue'
 
 const WIDTH = 300
 
-function carousel(items = ['a', 'b', 'c'], autoplay = 0) {
+function carousel(items = ['a', 'b', 'c'], autoplay = 0, more: { loop?: boolean, initial?: number } = {}) {
   const w = mount(Carousel, {
-    props: { items, autoplay, duration: 1000 },
+    props: { items, autoplay, duration: 1000, ...more },
     slots: { default: ({ item }: { item: unknown }) => h('span', { class: 'slide-text' }, String(item)) },
     attachTo: document.body,
   })
@@ -45,13 +45,16 @@ afterEach(() => {
 })
 
 describe('Carousel', () => {
-  it('draws the first slide with no inline style, one dot per slide, and none for a single slide', () => {
+  it('draws the first slide with no inline style, and one dot per slide, a single slide\'s too', () => {
     const w = carousel()
     expect(w.findAll('.slide-text').map(s => s.text())).toEqual(['a', 'b', 'c'])
     expect(track(w).getAttribute('style')).toBeNull()
     expect(activeDot(w)).toBe(0)
     expect(w.findAll('.carousel__dot')).toHaveLength(3)
-    expect(carousel(['only']).findAll('.carousel__dot')).toHaveLength(0)
+    const one = carousel(['only'])
+    expect(one.findAll('.carousel__dot')).toHaveLength(1)
+    expect(one.find('.carousel__dot').classes()).toContain('carousel__dot--active')
+    expect(carousel([]).findAll('.carousel__dot')).toHaveLength(0)
   })
 
   it('turns every interval, and from the last slide on to the first through the loop', async () => {
@@ -104,5 +107,33 @@ describe('Carousel', () => {
     expect(move.defaultPrevented).toBe(false)
     await w.trigger('touchend')
     expect(w.emitted('change')).toBeUndefined()
+  })
+
+  describe('without a loop (panels)', () => {
+    it.each([
+      ['a drag to the right from the first slide springs back', 0, 200, undefined, 0],
+      ['a drag to the left from the last slide springs back', 2, -200, undefined, 2],
+      ['a drag to the left moves on', 0, -200, [[1]], 1],
+    ])('%s', async (_, initial, dx, changes, at) => {
+      const w = carousel(['a', 'b', 'c'], 0, { loop: false, initial })
+      expect(activeDot(w)).toBe(initial)
+      await drag(w, dx, 1000)
+      expect(w.emitted('change')).toEqual(changes)
+      await vi.advanceTimersByTimeAsync(1000)
+      await nextTick()
+      expect(position(w)).toBe(at)
+      expect(slide(w, at).classList).not.toContain('carousel__slide--away')
+    })
+
+    it('moves to a slide asked from outside, and reports it', async () => {
+      const w = carousel(['a', 'b', 'c', 'd'], 0, { loop: false })
+      ;(w.vm as unknown as { swipeTo: (i: number) => void }).swipeTo(3)
+      await vi.advanceTimersByTimeAsync(1000)
+      await nextTick()
+      expect(w.emitted('change')).toEqual([[3]])
+      expect(position(w)).toBe(3)
+      ;(w.vm as unknown as { swipeTo: (i: number) => void }).swipeTo(3)
+      expect(w.emitted('change')).toHaveLength(1)
+    })
   })
 })

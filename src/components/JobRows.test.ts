@@ -6,16 +6,10 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, shallowReactive } from 'vue'
 import { JOB_TAGS } from '../common/tags'
 import JobRows from './JobRows.vue'
+import { posting } from '../testing/postings'
 
-const job = (over: Partial<JobSummary> = {}): JobSummary => ({
-  id: 7,
-  title: '周末奶茶店店员',
-  image: 'https://img.example.com/7.jpg',
-  price: 100,
-  per: '天',
-  remarks: '日结',
-  ...over,
-})
+const job = (over: Partial<JobSummary> = {}): JobSummary =>
+  posting(7, { title: '周末奶茶店店员', image: 'https://img.example.com/7.jpg', remarks: '日结', ...over })
 
 /** One posting as a block of one row. */
 const one = (item: JobSummary, tags?: boolean) => mount(JobRows, { props: { items: [item], tags } })

@@ -8,6 +8,7 @@
  * Free of the framework: the start-up script is inlined into the page.
  */
 import type { JobSummary } from '../common/records'
+import { escapeHtml as esc } from '../common/escape'
 import { jobTags } from '../common/tags'
 import { textOf } from '../common/values'
 
@@ -16,10 +17,6 @@ export const JOB_ROW_FALLBACK = `${import.meta.env.BASE_URL}static/default.png`
 
 /** The class of a block of rows (it adds no box of its own). */
 export const JOB_ROWS_CLASS = 'job-rows'
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\'': '&#39;' }
-/** A value from the service as text in markup or in a quoted attribute: nothing in it can open a tag or end an attribute. */
-const esc = (v: string) => v.replace(/[&<>"']/g, c => ESCAPES[c])
 
 /** What a template's interpolation shows for a value. */
 function shown(v: unknown): string {

@@ -6,7 +6,7 @@ import { CONTACT_LINES, contactLine } from '../common/contact'
 import ContactPop from './ContactPop.vue'
 import EmptyState from './EmptyState.vue'
 import LoadMore from './LoadMore.vue'
-import PopPanel from './PopPanel.vue'
+import PopUp from './PopUp.vue'
 
 describe('LoadMore', () => {
   it.each([
@@ -45,9 +45,10 @@ describe('EmptyState', () => {
   })
 })
 
-describe('PopPanel', () => {
-  const mountPanel = (poptype: string) => mount(PopPanel, {
-    props: { poptype },
+describe('the pop-up in the middle of the screen', () => {
+  // As the contact pop-ups use it: shown while the page's `poptype` is "show".
+  const mountPanel = (poptype: string) => mount(PopUp, {
+    props: { show: poptype === 'show' },
     slots: { default: '<p class="own">报名成功</p><button class="own-btn">取消</button>' },
     attachTo: document.body,
   })
@@ -65,15 +66,15 @@ describe('PopPanel', () => {
   it('asks the page to close on a tap on the mask, not on a tap in the panel', async () => {
     const w = mountPanel('show')
     await w.get('.own').trigger('click')
-    expect(w.emitted('hidePop')).toBeUndefined()
-    await w.get('.pop-panel__mask').trigger('click')
-    expect(w.emitted('hidePop')).toHaveLength(1)
+    expect(w.emitted('update:show')).toBeUndefined()
+    await w.get('.pop-up__mask').trigger('click')
+    expect(w.emitted('update:show')).toEqual([[false]])
   })
 
   it('swallows drags on the mask', () => {
     const w = mountPanel('show')
     const ev = new Event('touchmove', { cancelable: true, bubbles: true })
-    w.get('.pop-panel__mask').element.dispatchEvent(ev)
+    w.get('.pop-up__mask').element.dispatchEvent(ev)
     expect(ev.defaultPrevented).toBe(true)
   })
 

@@ -8,7 +8,7 @@ import { expect, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { platform } from '../platform'
 import ShellRoot from '../shell/ShellRoot.vue'
-import { currentPages, navigateTo, start, topEntry } from '../shell/stack'
+import { navigateTo, start, topEntry } from '../shell/stack'
 import { ui } from '../shell/ui'
 
 export function fake(): FakePlatform {
@@ -38,6 +38,23 @@ const mounted: VueWrapper[] = []
 /** Unmounts every shell a test mounted (the test setup calls it after each test). */
 export function unmountAll(): void {
   for (const w of mounted.splice(0)) w.unmount()
+}
+
+/**
+ * The one page-scoped selector of the tests: finds inside the page of `route`
+ * (inside the page on top without one), never in a page hidden under it.
+ * `$` is the first match (a missing one fails the test where it is used),
+ * `find` the first match or null, `$$` every match.
+ */
+export function inPage(route?: string) {
+  const root = (): ParentNode => route ? document : (document.querySelector(`[data-route="${topEntry()!.route}"]:not(.page-frame--hidden)`) ?? document)
+  const sel = (s: string) => route ? `[data-route="${route}"] ${s}` : s
+  const find = <E extends Element = HTMLElement>(s: string): E | null => root().querySelector<E>(sel(s))
+  return {
+    find,
+    $: <E extends Element = HTMLElement>(s: string): E => find<E>(s)!,
+    $$: <E extends Element = HTMLElement>(s: string): E[] => [...root().querySelectorAll<E>(sel(s))],
+  }
 }
 
 export interface Shell {
@@ -85,18 +102,27 @@ export async function shown(): Promise<void> {
 }
 
 /**
- * Opens a page above what is there (a fresh shell on the home tab unless one
- * is given) and waits until it shows. `query` values are given apart from the
+ * The one way the tests open a page: above what is there (a fresh shell on the
+ * home tab unless one is given, with the page `below` opened first when
+ * named), waiting until it shows. `query` values are given apart from the
  * address, exactly as they are.
  */
-export async function openPage(url: string, options: { query?: Query, shell?: Shell } = {}): Promise<Shell> {
-  const shell = options.shell ?? await mountShell()
+export async function openPage(url: string, options: { query?: Query, shell?: Shell, below?: string } = {}): Promise<Shell> {
+  const shell = options.shell ?? await mountShell(options.below)
+  if (options.below && !options.shell)
+    await shown()
   navigateTo(url, { query: options.query })
   await shown()
   return shell
 }
 
-export { currentPages, ui }
+/** The shell's inner state and controls, for tests only: pages and the app reach the shell through its face. */
+export { currentPages, navigateBack, navigateTo, notifyTop, redirectTo, start, state, switchTab, topEntry, topUrl, userBack } from '../shell/stack'
+export { answerModal, showLoading, ui } from '../shell/ui'
+export { tabBar } from '../shell/tabBar'
+export { findRoute } from '../shell/registry'
+export { PAGE_KEY } from '../shell/page'
+export { earlyTransport } from '../platform/early'
 
 /**
  * happy-dom lays nothing out: gives a scroller a window `height` px high over

@@ -1,6 +1,7 @@
 import type { HttpResponseResolver } from 'msw'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
+import { STATUS } from '../../contract/status'
 
 /** The endpoint path of a request: what follows "/api/", case kept. */
 function endpointOf(url: string): string {
@@ -16,8 +17,8 @@ function endpointOf(url: string): string {
 const launchDefaults = ['abill/index', 'Nav/index', 'information/index', 'notice/count', 'index/config'].flatMap(path => [
   http.post(`*/api/${path}`, ({ request }) => endpointOf(request.url) !== path
     ? undefined
-    : HttpResponse.json(path === 'notice/count' ? { status: 1, data: 0, msg: '' } : path === 'index/config' ? { status: 1, data: {}, msg: '' } : { status: 0, data: [], msg: '' })),
-  http.get(`*/api/${path}`, ({ request }) => endpointOf(request.url) !== path ? undefined : HttpResponse.json({ status: 1, data: {}, msg: '' })),
+    : HttpResponse.json(path === 'notice/count' ? { status: STATUS.ok, data: 0, msg: '' } : path === 'index/config' ? { status: STATUS.ok, data: {}, msg: '' } : { status: STATUS.failed, data: [], msg: '' })),
+  http.get(`*/api/${path}`, ({ request }) => endpointOf(request.url) !== path ? undefined : HttpResponse.json({ status: STATUS.ok, data: {}, msg: '' })),
 ])
 
 /** Pages that the web viewer's frame loads: an empty document will do. */
@@ -126,6 +127,6 @@ export function replyHeld(path: string, body: unknown): () => void {
 }
 
 /** The usual success envelope. */
-export function ok<T>(data: T, msg = 'ok'): { status: 1, data: T, msg: string } {
-  return { status: 1, data, msg }
+export function ok<T>(data: T, msg = 'ok'): { status: typeof STATUS.ok, data: T, msg: string } {
+  return { status: STATUS.ok, data, msg }
 }

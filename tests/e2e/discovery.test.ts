@@ -187,7 +187,7 @@ test('"我的" → "已完成" opens my sign-ups on that tab, and "复制" copie
   await shot(page, 'discovery-signups')
 
   await panel(3).getByRole('button', { name: '联系商家' }).first().click()
-  const pop = mine.locator('.pop-panel__box')
+  const pop = mine.locator('.pop-up__panel')
   const how = CONTACT[done[0].ctype]
   const value = done[0][how.field]
   await expect(pop.locator('.contact-pop__title')).toHaveText('报名成功')

@@ -2,9 +2,9 @@
 // looks nodes up, so only a browser shows what survives.
 import type { Page } from '@playwright/test'
 import { createRequire } from 'node:module'
-import { expect, test } from '@playwright/test'
 import { isWebAddress } from '../../src/common/values'
 import { createSanitizer } from '../../src/components/richTextPolicy'
+import { expect, test } from './fixtures'
 
 test.beforeEach(async ({ page }) => {
   await page.addScriptTag({ path: createRequire(import.meta.url).resolve('dompurify/dist/purify.min.js') })

@@ -1,6 +1,6 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { currentPages, fake, mountShell, settle, store } from '@/testing/harness'
+import { currentPages, fake, inPage, mountShell, settle, store } from '@/testing/harness'
 import { ok, reply, server } from '@/testing/msw'
 import { navigateBack, navigateTo } from '@/shell'
 
@@ -10,7 +10,7 @@ beforeEach(() => {
 
 const routes = () => currentPages().map(p => p.route)
 const CONSENT = 'pages/guide/xieyi'
-const $ = (s: string) => document.querySelector<HTMLElement>(`[data-route="${CONSENT}"] ${s}`)!
+const { $, $$ } = inPage(CONSENT)
 
 async function openGate() {
   await mountShell()
@@ -62,14 +62,14 @@ describe('consent', () => {
   it('shows the texts as given', async () => {
     await openConsent()
     expect($('.consent__title').textContent).toBe('Quorvel用户协议及隐私政策')
-    const lines = [...document.querySelectorAll(`[data-route="${CONSENT}"] .consent__body p`)].map(p => p.textContent)
+    const lines = $$('.consent__body p').map(p => p.textContent)
     expect(lines).toEqual([
       '感谢您下载Quorvel！在您开始使用本软件前，请您务必仔细阅读用户协议和隐私政策，并充分理解相关条款内容后，再点击同意（尤其是以粗体标识的条款，因为这些条款可能会明确您应履行的义务和对您的权利有所限制）：',
       '《Quorvel用户协议及隐私政策》',
       '点击同意即表示您已阅读并同意《Quorvel用户协议及隐私政策》。',
       '《Quorvel用户协议及隐私政策》',
     ])
-    expect([...document.querySelectorAll(`[data-route="${CONSENT}"] .consent__buttons button`)].map(b => b.textContent)).toEqual(['不同意', '同意'])
+    expect($$('.consent__buttons button').map(b => b.textContent)).toEqual(['不同意', '同意'])
   })
 
   it('同意 stores the flag true and shows the home tab', async () => {

@@ -2,13 +2,11 @@ import { http, HttpResponse } from 'msw'
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { navigateBack, navigateTo } from '@/shell'
-import { notifyTop, topEntry } from '@/shell/stack'
+import { earlyTransport, mountShell, notifyTop, settle, store, tabBar, topEntry } from '@/testing/harness'
 import { sendEarly } from '@/common/early'
 import { FIRST_SCREEN_REQUESTS } from './first-screen'
-import { earlyTransport } from '@/platform/early'
-import { mountShell, settle, store } from '@/testing/harness'
 import { ok, reply, sentTo, server } from '@/testing/msw'
-import { tabBar } from '@/shell/tabBar'
+import { posting } from '@/testing/postings'
 
 const web = (p: string) => `https://ads.example/${p}`
 
@@ -28,9 +26,8 @@ const small = [
 ]
 const wide = [{ picurl: web('w1.png'), linkurl: web('kefu'), flag: 2, title: '联系客服' }]
 
-const job = (id: number, flags: Partial<Record<'flag_j' | 'flag_t' | 'flag_h', number | string>> = {}) => ({
-  id, title: `岗位${id}`, image: web(`j${id}.png`), price: 100 + id, per: '天', remarks: `备注${id}`, ...flags,
-})
+const job = (id: number, flags: Partial<Record<'flag_j' | 'flag_t' | 'flag_h', number | string>> = {}) =>
+  posting(id, { image: web(`j${id}.png`), price: 100 + id, remarks: `备注${id}`, ...flags })
 
 interface Slots { banner?: unknown[], nav?: unknown[], small?: unknown[], wide?: unknown[] }
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { set } from '@/common/storage'
 import { navigateBack } from '@/shell'
-import { currentPages, topEntry, userBack } from '@/shell/stack'
-import { fake, mountShell, settle, store, toastText, shown } from '@/testing/harness'
+import { currentPages, fake, inPage, mountShell, settle, shown, store, toastText, topEntry, userBack } from '@/testing/harness'
 import { ok, reply, replyHeld, replyNever, sentTo } from '@/testing/msw'
 
 /** The home tab under every page: its requests get empty answers. */
@@ -50,7 +49,7 @@ async function openDetail(rec: object = ok(record()), url = '/pages/job/detail?i
   return shell
 }
 
-const $ = (shell: { top: () => HTMLElement }, sel: string) => shell.top().querySelector(sel) as HTMLElement | null
+const $ = (_shell: unknown, sel: string) => inPage().find(sel)
 const footerButton = (shell: { top: () => HTMLElement }) => $(shell, '.detail__footer button')
 
 describe('job detail', () => {
@@ -68,7 +67,7 @@ describe('job detail', () => {
     expect($(shell, '.detail__content li')?.textContent).toBe('迎宾')
 
     expect($(shell, '.detail__shop-name')?.textContent).toBe('鲜味坊')
-    expect(shell.top().querySelectorAll('.detail__star')).toHaveLength(4)
+    expect(shell.top().querySelectorAll('.detail__stars svg')).toHaveLength(4)
     // The posting names itself, so the service can leave it out of "看了这个岗位的人也看了".
     expect(sentTo('Information/index2').map(r => r.fields)).toEqual([{ page: '1', shop_id: '3', id: '5' }])
     expect([...shell.top().querySelectorAll('.job-row__title')].map(e => e.textContent)).toEqual(['后厨帮工', '奶茶店店员'])
@@ -153,7 +152,7 @@ describe('job detail', () => {
       const shell = await openDetail(ok(record({ issign, sign: '已招满' })))
       footerButton(shell)!.click()
       await settle()
-      expect($(shell, '.pop-panel') !== null).toBe(opens)
+      expect($(shell, '.pop-up') !== null).toBe(opens)
       expect(sentTo('user/signup')).toHaveLength(0)
       expect(topEntry()!.route).toBe('pages/job/detail')
     })
@@ -184,7 +183,7 @@ describe('job detail', () => {
       expect(footerButton(shell)!.textContent?.trim()).toBe('已报名(点我开始任务)')
       footerButton(shell)!.click()
       await settle()
-      expect($(shell, '.pop-panel')).not.toBeNull()
+      expect($(shell, '.pop-up')).not.toBeNull()
       expect(sentTo('user/signup')).toHaveLength(1)
     })
 
@@ -260,7 +259,7 @@ describe('job detail', () => {
       const shell = await openDetail(ok(record({ ctype, issign: 1, sign: '已报名(点我开始任务)' })))
       footerButton(shell)!.click()
       await settle()
-      const pop = $(shell, '.pop-panel')!
+      const pop = $(shell, '.pop-up')!
       expect(pop.querySelector('.contact-pop__title')?.textContent?.trim()).toBe('报名成功')
       expect(pop.querySelector('.contact-pop__line')?.textContent?.trim()).toBe(lineText)
       expect(pop.querySelector('.contact-pop__hint')?.textContent?.trim()).toBe(hint)
@@ -272,25 +271,25 @@ describe('job detail', () => {
       expect(fake().callsOf(call)).toEqual([[arg]])
       expect(toastText()).toBe(call === 'dial' ? '' : '复制成功')
       // Copying leaves the pop-up open.
-      expect($(shell, '.pop-panel')).not.toBeNull()
+      expect($(shell, '.pop-up')).not.toBeNull()
     })
 
     it('offers only "取消" for a record without a contact type, and closes on "取消" and on the mask', async () => {
       const shell = await openDetail(ok(record({ ctype: 0, issign: 1 })))
       footerButton(shell)!.click()
       await settle()
-      const pop = $(shell, '.pop-panel')!
+      const pop = $(shell, '.pop-up')!
       expect([...pop.querySelectorAll('button')].map(b => b.textContent?.trim())).toEqual(['取消'])
       expect(pop.querySelector('.contact-pop__line, .contact-pop__hint')).toBeNull()
       ;(pop.querySelector('button') as HTMLElement).click()
       await settle()
-      expect($(shell, '.pop-panel')).toBeNull()
+      expect($(shell, '.pop-up')).toBeNull()
 
       footerButton(shell)!.click()
       await settle()
-      ;($(shell, '.pop-panel__mask') as HTMLElement).click()
+      ;($(shell, '.pop-up__mask') as HTMLElement).click()
       await settle()
-      expect($(shell, '.pop-panel')).toBeNull()
+      expect($(shell, '.pop-up')).toBeNull()
     })
 
     it('the user\'s back closes the open pop-up first and leaves the page the second time', async () => {
@@ -300,7 +299,7 @@ describe('job detail', () => {
       userBack()
       await settle()
       expect(topEntry()!.route).toBe('pages/job/detail')
-      expect($(shell, '.pop-panel')).toBeNull()
+      expect($(shell, '.pop-up')).toBeNull()
       userBack()
       await settle()
       expect(topEntry()!.route).toBe('pages/index/index')

@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { findRoute } from '@/shell/registry'
-import { notifyTop, switchTab } from '@/shell/stack'
-import { mountShell, settle } from '@/testing/harness'
+import { findRoute, mountShell, notifyTop, settle, switchTab, tabBar } from '@/testing/harness'
 import { ok, reply, sent, sentTo } from '@/testing/msw'
-import { tabBar } from '@/shell/tabBar'
+import { postings } from '@/testing/postings'
 
 // The home tab opens first and loads its own feed: answer it quietly.
 beforeEach(() => {
@@ -16,7 +14,7 @@ const navs = [
   { title: '促销导购', thumb: 'https://img.test/c2.svg', linkurl: '/pages/job/list?cid=2&title=促销导购', flag: 1 },
   { title: '帮助', thumb: 'https://img.test/c3.svg', linkurl: 'https://help.test/a', flag: 2 },
 ]
-const rows = (...ids: number[]) => ids.map(id => ({ id, title: `岗位${id}`, image: '', price: 100, per: '天', remarks: '' }))
+const rows = postings
 
 /** Opens the tab and returns the requests it made (the home tab's are left out). */
 async function openTab() {

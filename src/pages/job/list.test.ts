@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { navigateBack, navigateTo, notifyTop } from '@/shell/stack'
+import { layOut, navigateBack, navigateTo, notifyTop, openPage, settle } from '@/testing/harness'
 import type { Shell } from '@/testing/harness'
-import { layOut, openPage, settle } from '@/testing/harness'
 import { ok, reply, replyHeld, replyNetworkError, sentTo } from '@/testing/msw'
+import { posting } from '@/testing/postings'
 
 // The home tab lies under every page and loads its own feed: answer it quietly.
 beforeEach(() => {
@@ -10,7 +10,7 @@ beforeEach(() => {
     reply(path, { status: 0, data: [], msg: '' })
 })
 
-const rows = (...ids: number[]) => ids.map(id => ({ id, title: `岗位${id}`, image: '', price: 100 + id, per: '天', remarks: `备注${id}` }))
+const rows = (...ids: number[]) => ids.map(id => posting(id, { price: 100 + id, remarks: `备注${id}` }))
 
 const open = (query: Record<string, string> = {}) => openPage('pages/job/list', { query })
 

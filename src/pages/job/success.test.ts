@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { navigateBack, navigateTo } from '@/shell'
-import { currentPages, topEntry, userBack } from '@/shell/stack'
-import { fake, mountShell, settle, store, toastText, ui, shown } from '@/testing/harness'
+import { navigateBack } from '@/shell'
+import { currentPages, fake, openPage, settle, shown, store, toastText, topEntry, ui, userBack } from '@/testing/harness'
 import { ok, reply, replyNever, sentTo } from '@/testing/msw'
 
 const contact = (over: Record<string, unknown> = {}) => ({
@@ -24,11 +23,7 @@ async function openSuccess(rec: object = ok(contact())) {
   reply('information/detail', { status: 0, data: null, msg: '' })
   reply('information/detail2', rec)
   reply('information/index2', ok(related))
-  const shell = await mountShell('/pages/job/detail?id=5')
-  await shown()
-  navigateTo('success?id=5')
-  await shown()
-  return shell
+  return openPage('success?id=5', { below: '/pages/job/detail?id=5' })
 }
 
 const bar = (shell: { top: () => HTMLElement }) => shell.top().querySelector('.success__contact') as HTMLButtonElement
@@ -83,9 +78,9 @@ describe('sign-up success', () => {
         content: '请确认是否添加雇主联系方式？',
         showCancel: true,
         cancelText: '已添加',
-        cancelColor: '#666666',
+        cancelColor: 'var(--q-text-soft)',
         confirmText: '复制添加',
-        confirmColor: '#008a20',
+        confirmColor: 'var(--q-green)',
       })
 
       modalButton('复制添加').click()

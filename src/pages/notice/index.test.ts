@@ -1,11 +1,8 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { findRoute } from '@/shell/registry'
-import { navigateBack, currentPages, notifyTop, switchTab } from '@/shell/stack'
+import { currentPages, findRoute, mountShell, navigateBack, notifyTop, settle, store, switchTab, tabBar } from '@/testing/harness'
 import type { Shell } from '@/testing/harness'
-import { mountShell, settle, store } from '@/testing/harness'
 import { ok, reply, sentTo, server } from '@/testing/msw'
-import { tabBar } from '@/shell/tabBar'
 
 beforeEach(() => {
   // The home tab opens first and loads its own feed: answer it quietly.

@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { findRoute } from '@/shell/registry'
-import { navigateBack } from '@/shell/stack'
+import { fake, findRoute, navigateBack, openPage, settle, store, toastText } from '@/testing/harness'
 import type { Shell } from '@/testing/harness'
-import { fake, settle, store, toastText, openPage } from '@/testing/harness'
 import { ok, reply, sentTo } from '@/testing/msw'
 
 beforeEach(() => {

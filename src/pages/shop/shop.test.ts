@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { currentPages, topEntry } from '@/shell/stack'
-import { mountShell, settle, toastText, ui, shown } from '@/testing/harness'
+import { currentPages, openPage, settle, toastText, topEntry, ui } from '@/testing/harness'
 import { ok, reply, replyNetworkError, sentTo } from '@/testing/msw'
+import { posting } from '@/testing/postings'
 
-const postings = [1, 2, 3].map(id => ({ id: id * 10, title: `岗位${id}`, image: `https://img.example/${id}.png`, price: 100, per: '天', remarks: '日结' }))
+const postings = [1, 2, 3].map(id => posting(id * 10, { title: `岗位${id}`, image: `https://img.example/${id}.png`, remarks: '日结' }))
 const shopRecord = (over: Record<string, unknown> = {}) => ({
   id: 3, logo: 'https://img.example/logo.png', shop_name: '鲜味坊餐饮管理有限公司', star: 4,
   content: '<p>鲜味坊创立于 2012 年</p>', infolist: postings, ...over,
@@ -17,12 +17,7 @@ async function openShop(answer: () => void, url = '/pages/shop/shop?id=3') {
   reply('notice/count', ok(0))
   reply('information/detail', { status: 0, data: null, msg: '' })
   answer()
-  const shell = await mountShell('/pages/job/detail?id=1')
-  await shown()
-  const { navigateTo } = await import('@/shell')
-  navigateTo(url)
-  await shown()
-  return shell
+  return openPage(url, { below: '/pages/job/detail?id=1' })
 }
 
 const tabs = (shell: { top: () => HTMLElement }) => [...shell.top().querySelectorAll('.shop__tab')] as HTMLElement[]
@@ -81,7 +76,7 @@ describe('shop page', () => {
     [null, 0],
   ])('a rating of %j draws %i stars', async (star, count) => {
     const shell = await openShop(() => reply('shop/detail', ok(shopRecord({ star }))))
-    expect(shell.top().querySelectorAll('.shop__star')).toHaveLength(count)
+    expect(shell.top().querySelectorAll('.shop__stars svg')).toHaveLength(count)
   })
 
   it('sends id 0 when opened without one, and shows its loading look until the answer', async () => {
@@ -89,7 +84,7 @@ describe('shop page', () => {
     expect(sentTo('shop/detail')[0].fields).toEqual({ id: '0' })
     expect(shell.top().querySelector('.shop__name')?.textContent).toBe('')
     expect(shell.top().querySelector('.shop__logo img')).toBeNull()
-    expect(shell.top().querySelectorAll('.shop__star')).toHaveLength(0)
+    expect(shell.top().querySelectorAll('.shop__stars svg')).toHaveLength(0)
     expect(tabs(shell)[0].textContent?.trim()).toBe('岗位(0)')
   })
 

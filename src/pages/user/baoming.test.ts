@@ -29,7 +29,7 @@ const selected = (s: Shell) => [...s.top().querySelectorAll('.baoming__tab')].fi
 
 /** The slides report a change, as after a swipe. */
 async function swipe(s: Shell, index: number) {
-  s.wrapper.findComponent({ name: 'van-swipe' }).vm.$emit('change', index)
+  s.wrapper.findAllComponents({ name: 'Carousel' }).find(c => c.classes('baoming__slides'))!.vm.$emit('change', index)
   await settle()
 }
 
@@ -193,7 +193,7 @@ describe('tabs load on their own', () => {
 })
 
 describe('the contact pop-up', () => {
-  const popup = (s: Shell) => s.top().querySelector<HTMLElement>('.pop-panel')
+  const popup = (s: Shell) => s.top().querySelector<HTMLElement>('.pop-up')
   const popButtons = (s: Shell) => [...popup(s)!.querySelectorAll<HTMLElement>('.contact-pop__button')]
 
   it.each([
@@ -242,7 +242,7 @@ describe('the contact pop-up', () => {
     contacts()[1].click()
     await settle()
     expect(popup(s)!.querySelector('.contact-pop__line')!.textContent).toBe('电话：tel2')
-    popup(s)!.querySelector<HTMLElement>('.pop-panel__mask')!.click()
+    popup(s)!.querySelector<HTMLElement>('.pop-up__mask')!.click()
     await settle()
     expect(popup(s)).toBeNull()
 

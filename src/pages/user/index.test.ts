@@ -1,14 +1,14 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { currentPages, mountShell, settle, store, toastText } from '@/testing/harness'
+import { currentPages, inPage, mountShell, settle, store, tabBar, toastText } from '@/testing/harness'
 import { ok, reply, sent, server } from '@/testing/msw'
 import { navigateBack, navigateTo, switchTab } from '@/shell'
 import { useLoginStore } from '@/common/login'
-import { tabBar } from '@/shell/tabBar'
 
 const ROUTE = 'pages/user/index'
-const $ = (s: string) => document.querySelector<HTMLElement>(`[data-route="${ROUTE}"] ${s}`)
-const $$ = (s: string) => [...document.querySelectorAll<HTMLElement>(`[data-route="${ROUTE}"] ${s}`)]
+const page = inPage(ROUTE)
+const $ = (s: string) => page.find<HTMLElement>(s)
+const $$ = (s: string) => page.$$<HTMLElement>(s)
 const byText = (text: string) => $$('button').find(b => b.textContent?.trim() === text || b.querySelector('span')?.textContent?.trim() === text)!
 
 const PROFILE = { id: 7, tel: '13800138000', nickname: '小夏', sign: '认真靠谱', sex: '女' }

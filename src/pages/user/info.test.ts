@@ -1,11 +1,10 @@
 import { http, HttpResponse } from 'msw'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { currentPages, mountShell, settle, store, toastText, ui } from '@/testing/harness'
+import { currentPages, inPage, openPage, settle, store, toastText, ui } from '@/testing/harness'
 import { ok, reply, replyHeld, replyNetworkError, sentTo, server } from '@/testing/msw'
-import { navigateTo } from '@/shell'
 
 const ROUTE = 'pages/user/info'
-const $ = <T extends HTMLElement = HTMLInputElement>(s: string) => document.querySelector<T>(`[data-route="${ROUTE}"] ${s}`)!
+const $ = <T extends HTMLElement = HTMLInputElement>(s: string) => inPage(ROUTE).$<T>(s)
 
 beforeEach(() => {
   // The home tab below asks for its own data; it is not what these tests look at.
@@ -19,8 +18,7 @@ afterEach(() => {
 async function openInfo(profile: unknown = ok({ tel: '13800138000', nickname: '小夏', sign: '认真靠谱', id: 3 })) {
   store({ userToken: 'tok-1' })
   reply('user/info', profile)
-  const shell = await mountShell()
-  navigateTo(ROUTE)
+  const shell = await openPage(ROUTE)
   await vi.waitFor(() => expect($('.uinfo__save')).toBeTruthy())
   await settle()
   return shell

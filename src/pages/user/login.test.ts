@@ -1,16 +1,15 @@
 import { http, HttpResponse } from 'msw'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { currentPages, fake, mountShell, settle, toastText, ui } from '@/testing/harness'
+import { currentPages, fake, openPage, settle, toastText, ui } from '@/testing/harness'
 import { ok, reply, replyNetworkError, replyNever, sentTo, server } from '@/testing/msw'
 import { useLoginStore } from '@/common/login'
-import { navigateBack, navigateTo } from '@/shell'
+import { navigateBack } from '@/shell'
 
 const ROUTE = 'pages/user/login'
 const sel = (s: string) => `[data-route="${ROUTE}"] ${s}`
 
 async function openLogin(below?: string) {
-  const shell = await mountShell(below)
-  navigateTo(ROUTE)
+  const shell = await openPage(ROUTE, { below })
   const w = shell.wrapper
   // The page is a lazy chunk: the first import takes a moment.
   await vi.waitFor(() => expect(w.find(sel('.login__submit')).exists()).toBe(true))

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { currentPages, mountShell, settle, store, toastText, ui } from '@/testing/harness'
+import { currentPages, inPage, mountShell, settle, store, toastText, ui } from '@/testing/harness'
 import { ok, reply, replyHeld, replyNetworkError, sentTo, server } from '@/testing/msw'
 import { navigateTo } from '@/shell'
 import { sameDayIn } from './resume.vue'
@@ -10,9 +10,10 @@ import { sameDayIn } from './resume.vue'
 process.env.TZ = 'Asia/Shanghai'
 
 const ROUTE = 'pages/user/resume'
-const $ = <T extends HTMLElement = HTMLInputElement>(s: string) => document.querySelector<T>(`[data-route="${ROUTE}"] ${s}`)!
-const checked = (field: string) => [...document.querySelectorAll(`[data-route="${ROUTE}"] [data-field="${field}"] [role="radio"][aria-checked="true"]`)].map(e => e.textContent?.trim())
-const option = (field: string, text: string) => [...document.querySelectorAll<HTMLElement>(`[data-route="${ROUTE}"] [data-field="${field}"] [role="radio"]`)].find(e => e.textContent?.trim() === text)!
+const page = inPage(ROUTE)
+const $ = <T extends HTMLElement = HTMLInputElement>(s: string) => page.$<T>(s)
+const checked = (field: string) => page.$$(`[data-field="${field}"] [role="radio"][aria-checked="true"]`).map(e => e.textContent?.trim())
+const option = (field: string, text: string) => page.$$(`[data-field="${field}"] [role="radio"]`).find(e => e.textContent?.trim() === text)!
 
 const SERVER_RECORD = {
   name: '夏晓雨',

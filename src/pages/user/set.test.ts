@@ -1,13 +1,13 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { currentPages, fake, mountShell, settle, store, toastText, ui } from '@/testing/harness'
+import { answerModal, currentPages, fake, inPage, mountShell, settle, store, toastText, ui } from '@/testing/harness'
 import { ok, reply, replyNetworkError, replyNever, sent, sentTo, server } from '@/testing/msw'
 import { navigateBack, navigateTo, switchTab } from '@/shell'
-import { answerModal } from '@/shell/ui'
 import { useLoginStore } from '@/common/login'
 
 const ROUTE = 'pages/user/set'
-const $ = (s: string) => document.querySelector<HTMLElement>(`[data-route="${ROUTE}"] ${s}`)!
+const { $, $$ } = inPage(ROUTE)
+const centre = inPage('pages/user/index')
 
 beforeEach(() => {
   server.use(http.post('*/api/*', () => HttpResponse.json({ status: 0, data: null, msg: '' })))
@@ -42,7 +42,7 @@ describe('settings', () => {
     expect(Object.fromEntries(fake().items)).toEqual({ config: { weblink: 'http://h.test' }, XieyiFlag: true, searchHistory: ['奶茶'], jump_to_login: 1000 })
     navigateBack()
     await settle()
-    expect(document.querySelector('[data-route="pages/user/index"] .ucenter__name')?.textContent).toBe('13800138000')
+    expect(centre.find('.ucenter__name')?.textContent).toBe('13800138000')
   })
 
   it.each([
@@ -61,7 +61,7 @@ describe('settings', () => {
     navigateBack()
     await settle()
     expect(routes()).toEqual(['pages/user/index'])
-    expect(document.querySelector('[data-route="pages/user/index"] .ucenter__name')?.textContent).toBe('立即登录')
+    expect(centre.find('.ucenter__name')?.textContent).toBe('立即登录')
   })
 })
 
@@ -79,7 +79,7 @@ describe('注销账号', () => {
   it('says what is deleted before anything is sent; 取消 sends nothing', async () => {
     await openSettings({ userToken: 'tok-1' })
     // Under "退出登录".
-    expect([...document.querySelectorAll(`[data-route="${ROUTE}"] .uset button`)].map(b => b.textContent)).toEqual(['清理缓存', '退出登录', '注销账号'])
+    expect($$('.uset button').map(b => b.textContent)).toEqual(['清理缓存', '退出登录', '注销账号'])
     await tapCancel()
     expect(ui.modals).toHaveLength(1)
     expect(ui.modals[0]).toMatchObject({ title: '注销账号', content: WARNING, showCancel: true })
@@ -101,7 +101,7 @@ describe('注销账号', () => {
     // Back lands on the user centre, which invites to log in.
     navigateBack()
     await settle()
-    expect(document.querySelector('[data-route="pages/user/index"] .ucenter__name')?.textContent).toBe('立即登录')
+    expect(centre.find('.ucenter__name')?.textContent).toBe('立即登录')
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Shell } from '@/testing/harness'
-import { settle, openPage } from '@/testing/harness'
+import { inPage, openPage, settle } from '@/testing/harness'
 import RichText from '@/components/RichText.vue'
 import { ok, reply, sentTo, server } from '@/testing/msw'
 import { navigateBack, navigateTo } from '@/shell'
@@ -19,7 +19,7 @@ let shell: Shell
 
 async function open(route: string) {
   shell = await openPage(route)
-  return document.querySelector<HTMLElement>(`[data-route="${route}"] .news`)!
+  return inPage(route).$('.news')
 }
 
 describe.each(PAGES)('%s', (route, endpoint) => {

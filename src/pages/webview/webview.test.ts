@@ -1,10 +1,8 @@
 import { http, HttpResponse } from 'msw'
 import { describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo } from '@/shell'
-import { currentPages, topEntry, userBack } from '@/shell/stack'
-import { mountShell, settle, ui, shown } from '@/testing/harness'
+import { currentPages, inPage, mountShell, settle, shown, tabBar, topEntry, ui, userBack } from '@/testing/harness'
 import { ok, reply, server } from '@/testing/msw'
-import { tabBar } from '@/shell/tabBar'
 
 function quietPages() {
   reply('abill/index', ok([]))
@@ -29,8 +27,9 @@ async function openViewer(query: Record<string, string>, below: string[] = []) {
   return shell
 }
 
-const frame = () => document.querySelector('[data-route="pages/webview/webview"] iframe') as HTMLIFrameElement
-const titleText = () => document.querySelector('[data-route="pages/webview/webview"] .title-bar__title')?.textContent?.trim()
+const viewer = inPage('pages/webview/webview')
+const frame = () => viewer.$<HTMLIFrameElement>('iframe')
+const titleText = () => viewer.find('.title-bar__title')?.textContent?.trim()
 
 describe('web page viewer', () => {
   it.each([
