@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve as resolvePath } from 'node:path'
 import { fileURLToPath, pathToFileURL, URL } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -257,8 +257,9 @@ function firstScreen(): Plugin {
         return
       const outDir = resolvePath(config.root, config.build.outDir)
       const keep = (config.env.VITE_API_BASE_URL ?? '').trim() === ''
-      // Kept inside the project either way, so that its imports of the framework resolve.
-      const serverDir = keep ? join(outDir, FIRST_SCREEN_DIR) : resolvePath(config.root, 'node_modules/.cache/quorvel-first-screen')
+      // Built inside the project, so that its imports of the framework resolve when the build draws with it
+      // (the build's folder may lie elsewhere); the web build keeps a copy in its folder for the service.
+      const serverDir = resolvePath(config.root, `node_modules/.cache/quorvel-first-screen-${process.pid}-${Date.now()}`)
       await build({
         configFile: config.configFile,
         mode: config.mode,
@@ -284,10 +285,13 @@ function firstScreen(): Plugin {
         if (at < 0 || end < at)
           throw new Error(`index.html has no ${SCREEN_START}…${SCREEN_END} for the home screen`)
         writeFileSync(file, html.slice(0, at + SCREEN_START.length) + shell + html.slice(end))
+        if (keep) {
+          rmSync(join(outDir, FIRST_SCREEN_DIR), { recursive: true, force: true })
+          cpSync(serverDir, join(outDir, FIRST_SCREEN_DIR), { recursive: true })
+        }
       }
       finally {
-        if (!keep)
-          rmSync(serverDir, { recursive: true, force: true })
+        rmSync(serverDir, { recursive: true, force: true })
       }
     },
   }

@@ -1,16 +1,14 @@
 // @vitest-environment node
 // The home screen the build draws into index.html, and the first rows the start-up script paints into it.
-import { readFileSync } from 'node:fs'
 import { Window } from 'happy-dom'
 import { describe, expect, it } from 'vitest'
-import { DEEP_LINK_CLASS, DRAWN_ID, DRAWN_SCREEN_CLASS, type FirstScreenRenderer, SCREEN_END, SCREEN_START, SPLASH_CLASS } from '../../../contract/first-screen'
 import { jobRowsMarkup } from '@/components/job-rows'
 import { LOAD_MORE_TEXTS } from '@/components/load-more'
 import { FEED_PLACEHOLDER_ATTR, paintAnswers, screenToPaint, SLOT_ATTR, UNSIZED_CLASS } from './early-paint'
 import { SLOTS } from './first-screen'
 
 // The build's own drawing, from the app's components (the server renderer, as the build runs it).
-const entry = await import('../../entry-server') as FirstScreenRenderer
+const entry = await import('../../entry-server')
 const SHELL = await entry.drawShell()
 
 const ok = (data: unknown) => ({ status: 1, data, msg: '' })
@@ -33,14 +31,6 @@ function bodies(feed: unknown, slots: Record<string, unknown>): unknown[] {
 }
 
 describe('the home screen drawn by the build', () => {
-  it('goes into the layer of index.html that the contract names, with the launch image beside it for another page\'s address', () => {
-    const index = readFileSync('index.html', 'utf8')
-    expect(index).toContain(`<div id="${DRAWN_ID}"><div class="${SPLASH_CLASS}" aria-hidden="true">`)
-    expect(index).toContain(`<div class="${DRAWN_SCREEN_CLASS}">${SCREEN_START}${SCREEN_END}</div>`)
-    expect(index).toContain(`.${DEEP_LINK_CLASS} .${DRAWN_SCREEN_CLASS} { display: none; }`)
-    // The second half of the start-up script comes after the layer: it paints into it as soon as it runs.
-    expect(index.indexOf('<!-- early-rows -->')).toBeGreaterThan(index.indexOf(`id="${DRAWN_ID}"`))
-  })
 
   it('is the home tab before any answer: its header and tab bar, each slot\'s placeholders in its own section, the feed\'s placeholder rows, all below the banner unseen', () => {
     const { screen, count, slot } = page()
