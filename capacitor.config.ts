@@ -28,10 +28,19 @@ const config: CapacitorConfig = {
       // The app hides it itself once the first page has rendered.
       launchAutoHide: false,
     },
-    StatusBar: {
-      overlaysWebView: true,
+    // Edge to edge: the web view reaches under the status bar and the gesture
+    // bar, and the page keeps clear of them by the safe-area insets. On Android
+    // Capacitor also writes them into --safe-area-inset-* (WebViews before 140
+    // give env() no values; it pads the web view itself there and writes 0).
+    SystemBars: {
+      insetsHandling: 'css',
+      // index.html asks for viewport-fit=cover: no jump when the page says so.
+      initialViewportFitValueHint: 'cover',
+      // Dark icons on the app's light bars, whatever the system's theme.
       style: 'LIGHT',
-      backgroundColor: '#00000000',
+    },
+    StatusBar: {
+      style: 'LIGHT',
     },
     CapacitorUpdater: {
       // Bundles come only from the app's own update check, never from a vendor service.

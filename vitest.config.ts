@@ -9,7 +9,7 @@ import { defineConfig } from 'vitest/config'
 // (TEST_DATABASE_URL=postgres://user:password@127.0.0.1:5432/db, a database the tests may fill).
 const SERVICE_TESTS = ['server/**/*.test.ts']
 // Checks that never open a database: once is enough.
-const WITHOUT_DATABASE = ['server/config.test.ts', 'server/this-machine.test.ts', 'server/cli.test.ts', 'server/build-record.test.ts', 'server/admin/csv.test.ts', 'server/admin/config-record.test.ts']
+const WITHOUT_DATABASE = ['server/config.test.ts', 'server/clients.test.ts', 'server/outage.test.ts', 'server/this-machine.test.ts', 'server/cli.test.ts', 'server/build-record.test.ts', 'server/admin/csv.test.ts', 'server/admin/config-record.test.ts']
 const postgres = process.env.TEST_DATABASE_URL
 
 export default defineConfig({

@@ -10,11 +10,12 @@
  * live-update key is set but is not one the app can check bundles with.
  */
 import { spawnSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { BUILD_FOR_ENV } from '../server/build-record'
 import { rsaPublicKeyFromPem } from '../src/common/signature'
-import { buildSetting, phoneAddressProblem, phoneSyncProblem } from './phone-build'
+import { buildSetting, phoneAddressProblem, phoneNodeProblem, phoneSyncProblem } from './phone-build'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -32,6 +33,12 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
 const platform = process.argv.slice(2).find(a => !a.startsWith('-'))
 if (platform !== undefined && platform !== 'android' && platform !== 'ios')
   stop(`Unknown platform "${platform}": android, ios, or none for both.`)
+
+// Before anything is built: the phone tools would refuse this Node only at the end.
+const cli = JSON.parse(readFileSync(join(ROOT, 'node_modules/@capacitor/cli/package.json'), 'utf8')) as { engines?: { node?: string } }
+const tooOld = phoneNodeProblem(process.version, cli.engines?.node)
+if (tooOld)
+  stop(tooOld)
 
 const problem = phoneAddressProblem(buildSetting('VITE_API_BASE_URL', ROOT))
 if (problem)

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { buildSetting, copiesWebBuild, distCarries, phoneAddressProblem, phoneSyncProblem } from './phone-build'
+import { buildSetting, copiesWebBuild, distCarries, phoneAddressProblem, phoneNodeProblem, phoneSyncProblem } from './phone-build'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const ADDRESS = 'https://jobs.example.com/api/'
@@ -33,6 +33,28 @@ describe('the phone build\'s service address', () => {
     const problem = phoneAddressProblem(address)
     expect(problem).toMatch(message)
     expect(problem).toContain('VITE_API_BASE_URL=https://')
+  })
+})
+
+describe('the Node the phone tools need', () => {
+  it.each([
+    ['v20.19.0', '>=22.0.0', 'Node 22.0.0 or newer'],
+    ['v21.99.99', '>=22', 'Node 22.0.0 or newer'],
+    ['v22.11.0', '>=22.12.0', 'Node 22.12.0 or newer'],
+  ])('on %s with %j says so in one line', (version, engines, needs) => {
+    const problem = phoneNodeProblem(version, engines)
+    expect(problem).toContain(needs)
+    expect(problem).toContain(`this is Node ${version.slice(1)}`)
+    expect(problem).not.toContain('\n')
+  })
+
+  it.each([
+    ['v22.0.0', '>=22.0.0'],
+    ['v24.24.0', '>=22.0.0'],
+    ['v24.24.0', '^22.12.0 || >=24'],
+    ['v20.19.0', undefined],
+  ])('lets %s through with %j (a bound of another form is the command line\'s own to judge)', (version, engines) => {
+    expect(phoneNodeProblem(version, engines)).toBeNull()
   })
 })
 
@@ -84,7 +106,9 @@ describe('before the web part goes into the phone projects', () => {
     expect(phoneSyncProblem(built, built, { VITE_API_BASE_URL: 'http://jobs.example.com/api/' })).toMatch(/https only/)
   })
 
-  it('makes `cap sync` itself stop, before it copies anything', () => {
+  // Capacitor's command line runs only on the Node its engines name (CI runs this on Node 24 as well).
+  const cliEngines = (JSON.parse(readFileSync(join(ROOT, 'node_modules/@capacitor/cli/package.json'), 'utf8')) as { engines?: { node?: string } }).engines?.node
+  it.skipIf(phoneNodeProblem(process.version, cliEngines) !== null)('makes `cap sync` itself stop, before it copies anything', () => {
     const cli = join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor')
     const r = spawnSync(process.execPath, [cli, 'sync'], {
       cwd: ROOT,

@@ -83,6 +83,24 @@ export function copiesWebBuild(argv: readonly string[]): boolean {
   return command === 'sync' || command === 'copy' || (command === 'run' && !args.includes('--no-sync'))
 }
 
+/**
+ * Why this Node cannot run the phone tools, or null when it can: Capacitor's
+ * command line names the Node it needs in its `engines` (a lower bound,
+ * `>=22.0.0`); a bound of another form is left to the command line itself.
+ */
+export function phoneNodeProblem(version: string, engines: string | undefined): string | null {
+  const bound = /^\s*>=\s*v?(\d+)(?:\.(\d+))?(?:\.(\d+))?\s*$/.exec(engines ?? '')
+  const have = /^v?(\d+)\.(\d+)\.(\d+)/.exec(version)
+  if (!bound || !have)
+    return null
+  const need = [bound[1], bound[2] ?? '0', bound[3] ?? '0'].map(Number)
+  const got = have.slice(1, 4).map(Number)
+  const order = got.map((g, i) => g - need[i]).find(d => d !== 0) ?? 0
+  if (order >= 0)
+    return null
+  return `The phone build needs Node ${need.join('.')} or newer (Capacitor's command line asks for ${engines!.trim()}), and this is Node ${version.replace(/^v/, '')}: run it with Node 24, e.g. PATH=/path/to/node-24/bin:$PATH npm run build:phone.`
+}
+
 /** Why the web part in `distDir` must not go into the phone projects, or null. */
 export function phoneSyncProblem(cwd: string, distDir: string, env: NodeJS.ProcessEnv = process.env): string | null {
   const address = buildSetting('VITE_API_BASE_URL', cwd, env)

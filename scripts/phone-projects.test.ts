@@ -20,6 +20,14 @@ describe('the two Android builds', () => {
     expect(read(`${ANDROID}/main/java/com/quorvel/app/QuorvelAppPlugin.java`)).toMatch(/public void flavour\(PluginCall call\)/)
   })
 
+  it('target and compile against Android 16 (API level 36), edge to edge', () => {
+    const variables = read('android/variables.gradle')
+    expect(variables).toMatch(/\bcompileSdkVersion = 36\b/)
+    expect(variables).toMatch(/\btargetSdkVersion = 36\b/)
+    // Edge to edge on the older versions too, as Android 15 and later enforce it.
+    expect(read(`${ANDROID}/main/java/com/quorvel/app/MainActivity.java`)).toMatch(/EdgeToEdge\.enable\(this\);\s*super\.onCreate/)
+  })
+
   it('leave the install permission and the shared update folder to the direct build', () => {
     const main = read(`${ANDROID}/main/AndroidManifest.xml`)
     expect(main).not.toContain(`"${INSTALL_PERMISSION}"`)
@@ -57,12 +65,19 @@ function sources(dir: string): string[] {
   return out
 }
 
-/** The categories each pod of the Podfile uses, read from its sources in node_modules. */
+/** The Swift package that brings the plugins in (written by `cap sync`). */
+const SWIFT_PACKAGE = 'ios/App/CapApp-SPM/Package.swift'
+
+/**
+ * The categories each plugin of the Swift package uses, read from its sources in
+ * node_modules; Capacitor's own (its package is a build of @capacitor/ios) as well.
+ */
 function categoriesUsed(): Map<string, Set<string>> {
   const used = new Map<string, Set<string>>()
-  const pods = [...read('ios/App/Podfile').matchAll(/pod '([^']+)', :path => '\.\.\/\.\.\/(node_modules\/[^']+)'/g)]
+  const pods = [...read(SWIFT_PACKAGE).matchAll(/\.package\(name: "([^"]+)", path: "\.\.\/\.\.\/\.\.\/(node_modules\/[^"]+)"\)/g)]
+    .map(m => [m[1], m[2]] as const)
   expect(pods.length).toBeGreaterThan(5)
-  for (const [, pod, path] of pods) {
+  for (const [pod, path] of [...pods, ['Capacitor', 'node_modules/@capacitor/ios'] as const]) {
     const dir = join(ROOT, path)
     const files = ['ios', 'Capacitor', 'CapacitorCordova'].map(d => join(dir, d)).filter(existsSync).flatMap(sources)
     for (const file of files) {
@@ -104,6 +119,24 @@ describe('the iOS app', () => {
     expect(resources).toContain('PrivacyInfo.xcprivacy in Resources')
     expect(resources).toContain('InfoPlist.strings in Resources')
     expect(project).toMatch(/path = "zh-Hans\.lproj\/InfoPlist\.strings"/)
+  })
+
+  it('is an iPhone app that review takes as it is', () => {
+    const plist = read('ios/App/App/Info.plist')
+    const families = [...project.matchAll(/TARGETED_DEVICE_FAMILY = ([^;]+);/g)].map(m => m[1])
+    expect(families).toEqual(['1', '1'])
+    expect(plist).not.toContain('armv7')
+    // It uses only the system's TLS: no export paperwork.
+    expect(plist).toMatch(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/)
+    expect(plist).toMatch(/<key>UISupportedInterfaceOrientations<\/key>\s*<array>\s*<string>UIInterfaceOrientationPortrait<\/string>\s*<\/array>/)
+  })
+
+  it('takes its native code through Swift packages, Capacitor at the version of @capacitor/ios', () => {
+    const ios = (JSON.parse(read('node_modules/@capacitor/ios/package.json')) as { version: string }).version
+    expect(read(SWIFT_PACKAGE)).toContain(`.package(url: "https://github.com/ionic-team/capacitor-swift-pm.git", exact: "${ios}")`)
+    expect(project).toContain('XCLocalSwiftPackageReference "CapApp-SPM"')
+    expect(project).not.toMatch(/Pods/)
+    expect(existsSync(join(ROOT, 'ios/App/Podfile'))).toBe(false)
   })
 
   it('is developed in Simplified Chinese and keeps the name Quorvel', () => {

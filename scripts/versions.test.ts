@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../src/platform/fake'
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../src/platform/version'
 import { createWebPlatform } from '../src/platform/web'
-import { disagreements, FILES, syncGradle, syncInfoPlist, syncPbxproj, syncVersions, syncVersionTs, versionOf } from './versions'
+import { bundleVersionProblem, disagreements, FILES, syncGradle, syncInfoPlist, syncPbxproj, syncVersions, syncVersionTs, versionOf } from './versions'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const read = (file: string) => readFileSync(join(ROOT, file), 'utf8')
@@ -96,5 +96,25 @@ describe('version:sync', () => {
     [{ version: '1.0.5', versionCode: 10.5 }, /"versionCode"/],
   ])('refuses a source the stores would refuse: %j', (pkg, message) => {
     expect(() => versionOf(pkg)).toThrow(message)
+  })
+})
+
+describe('the version of a live bundle', () => {
+  const app = { name: '1.0.5', code: 105 }
+  it.each<[string, { name?: string, code?: string }, number[], RegExp | null]>([
+    ['none given: the app\'s own, which no phone takes', {}, [], /^give the bundle a version of its own, newer than the app's 1\.0\.5 \(105\).*--version-code 106$/],
+    ['the app\'s own', { name: '1.0.5', code: '105' }, [], /not newer than the app's own 105: phones that run 105 would refuse it/],
+    ['an older one', { name: '1.0.4', code: '104' }, [], /not newer than the app's own 105/],
+    ['one released before', { name: '1.0.6', code: '106' }, [106], /^bundle 106 was released already.*--version-code 107\)$/],
+    ['a code that is not a number', { name: '1.0.6', code: '1.0.6' }, [], /^--version-code must be a whole number/],
+    ['a name the stores do not take', { name: 'v1.0.6-beta', code: '106' }, [], /^--version must be one to three numbers/],
+    ['the next one', { name: '1.0.6', code: '106' }, [], null],
+    ['one past the last bundle', { name: '1.0.8', code: '108' }, [106, 107], null],
+  ])('%s', (_, bundle, released, expected) => {
+    const problem = bundleVersionProblem(bundle, app, released)
+    if (expected === null)
+      expect(problem).toBeNull()
+    else
+      expect(problem).toMatch(expected)
   })
 })

@@ -35,6 +35,32 @@ export function versionOf(pkg: { version?: unknown, versionCode?: unknown }): Ve
   return { name, code }
 }
 
+/**
+ * Why a live bundle may not carry `bundle`, or null when it may: it must be
+ * newer than the app's own version (package.json's, which every phone build
+ * carries: a phone refuses a bundle that is not newer than what it runs) and
+ * than every bundle released before it (`released`, their version codes).
+ */
+export function bundleVersionProblem(bundle: { name?: string, code?: string }, app: Version, released: readonly number[]): string | null {
+  const floor = Math.max(app.code, ...released)
+  const suggest = `--version <name> --version-code ${floor + 1}`
+  if (bundle.code === undefined)
+    return `give the bundle a version of its own, newer than the app's ${app.name} (${app.code}) that the phone builds carry${released.length > 0 ? ` and than the bundles released before (up to ${Math.max(...released)})` : ''}: ${suggest}`
+  let v: Version
+  try {
+    v = versionOf({ version: bundle.name ?? '', versionCode: /^\d{1,10}$/.test(bundle.code) ? Number(bundle.code) : bundle.code })
+  }
+  catch (e) {
+    return (e as Error).message.replace('package.json "version"', '--version').replace('package.json "versionCode"', '--version-code')
+  }
+  if (v.code <= app.code)
+    return `the bundle's version code ${v.code} is not newer than the app's own ${app.code}: phones that run ${app.code} would refuse it (${suggest})`
+  const newest = Math.max(0, ...released)
+  if (v.code <= newest)
+    return `bundle ${newest} was released already: phones that took it would refuse ${v.code} (${suggest})`
+  return null
+}
+
 /** Replaces every match of `pattern` (which must match at least `min` times) with `value`. */
 function replaceAll(text: string, pattern: RegExp, value: (...groups: string[]) => string, what: string, min = 1): string {
   const count = [...text.matchAll(pattern)].length

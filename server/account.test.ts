@@ -53,6 +53,25 @@ describe('user/cancel, account deletion', () => {
     expect(await s.post('notice/count', { userToken: t })).toMatchObject({ status: 1, data: 0 })
   })
 
+  it('never gives a deleted account\'s id to the next one, nor a deleted row\'s to any other', async () => {
+    s = await startTestServer()
+    const token = await s.login('13700000009')
+    const gone = (await s.data.users.byTel('13700000009'))!
+    const signup = await s.post('user/signup', { id: 3, userToken: token })
+    expect(signup.status).toBe(1)
+    const [signupId, noticeId] = [
+      (await s.data.db.selectFrom('signups').select(eb => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m,
+      (await s.data.db.selectFrom('notices').select(eb => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m,
+    ]
+    expect((await s.post('user/cancel', { userToken: token })).status).toBe(1)
+    // The newest account, sign-up and notice are gone: the next ones are numbered past them.
+    const next = await s.login('13700000010')
+    expect((await s.data.users.byTel('13700000010'))!).toBeGreaterThan(gone)
+    expect((await s.post('user/signup', { id: 3, userToken: next })).status).toBe(1)
+    expect(await s.data.db.selectFrom('signups').select('id').where('uid', '=', (await s.data.users.byTel('13700000010'))!).executeTakeFirstOrThrow()).toEqual({ id: Number(signupId) + 1 })
+    expect((await s.data.db.selectFrom('notices').select(eb => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m).toBe(Number(noticeId) + 1)
+  })
+
   it('answers -1, deleting nothing, without a valid token', async () => {
     s = await startTestServer()
     const uid = (await s.data.users.byTel(DEMO_TEL))!

@@ -154,3 +154,27 @@ describe('envelope and routing', () => {
     expect(e.json().status).toBe(1)
   })
 })
+
+describe('caching of the answers', () => {
+  const raw = (url: string, payload: string, headers: Record<string, string> = {}, method: 'POST' | 'GET' | 'OPTIONS' = 'POST') =>
+    s.app.inject({ method, url, payload: method === 'POST' ? payload : undefined, headers: { 'content-type': 'application/x-www-form-urlencoded', 'host': '127.0.0.1:8080', ...headers } })
+  const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+
+  it.each(ENDPOINTS)('%s answers with Cache-Control: no-store, also with the token in it', async (path, fields) => {
+    const r = await raw(`/api/${path}`, form({ ...fields, userToken: token }))
+    expect(r.headers['cache-control']).toBe('no-store')
+  })
+
+  it('says no-store on a cached and gzipped list page, the login answer with its token, an unknown path, a malformed body and a preflight', async () => {
+    for (let i = 0; i < 2; i++)
+      expect((await raw('/api/information/index', form({ page: 1, flag: '4' }), { 'accept-encoding': 'gzip' })).headers['cache-control']).toBe('no-store')
+    await s.post('index/sendsms', { tel: '13900000077', type: 1 }, '10.77.0.1')
+    const login = await raw('/api/index/loginsms', form({ tel: '13900000077', code: s.lastSmsCode('13900000077')! }))
+    expect(login.json()).toMatchObject({ status: 1, data: { userToken: expect.any(String) } })
+    expect(login.headers['cache-control']).toBe('no-store')
+    expect((await raw('/api/no/such', '')).headers['cache-control']).toBe('no-store')
+    expect((await raw('/api/news/about', '{bad', { 'content-type': 'application/json' })).headers['cache-control']).toBe('no-store')
+    expect((await raw('/api/news/about', '', { 'origin': 'http://localhost:5173', 'access-control-request-method': 'POST' }, 'OPTIONS')).headers['cache-control']).toBe('no-store')
+    expect((await raw('/api/index/config', '', {}, 'GET')).headers['cache-control']).toBe('no-store')
+  })
+})

@@ -15,12 +15,15 @@ import type { TrustProxy } from './config'
 import { type Data, type DatabaseOptions, openData } from './data'
 import type { Deps } from './deps'
 import { COMPRESS_THRESHOLD } from './compression'
+import { defaultPerClient, guardConnections } from './connections'
 import { type FirstScreen, type FirstScreenRenderer, RENDERER_PATH, createFirstScreen, loadRenderer, readBuiltFile, readIndex, withStyleSheetsInline } from './first-screen'
 import { type ConsoleOptions, DEFAULT_THROTTLE, consoleRoutes } from './console'
 import { DEFAULT_COST } from './console/passwords'
 import { MSG, fail } from './endpoint'
+import { DEFAULT_ALLOWED_HOSTS, hostAllowed } from './hosts'
 import { ProbeQuietLogController, loggerOptions } from './logging'
 import { type ServiceMetrics, carriesToken, createMetrics } from './metrics'
+import { createOutageLog } from './outage'
 import { REQUEST_ID_HEADER, requestIds } from './request-id'
 import { corsPlugin } from './plugins/cors'
 import { type Listing, createListing } from './listing'
@@ -52,11 +55,13 @@ export interface Timeouts {
   keepAliveMs: number
   /** A socket with no traffic at all is closed after this. */
   idleMs: number
+  /** A new connection that has sent nothing at all is closed after this, as an idle keep-alive one is. */
+  silentMs: number
   /** How often the headers and request time-outs are checked. */
   checkEveryMs: number
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 60_000, checkEveryMs: 1_000 }
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 60_000, silentMs: 5_000, checkEveryMs: 1_000 }
 
 export interface BuildOptions {
   /** The database: a PostgreSQL address, an SQLite file or ':memory:' (the default), or the data layer's options. */
@@ -83,17 +88,23 @@ export interface BuildOptions {
   compress?: boolean
   /** The origin written into absolute addresses; default each request's own. */
   publicOrigin?: string | null
+  /** Without a public origin, the hosts the first screen is drawn for (`name` or `name:port`); default this machine's names. */
+  allowedHosts?: readonly string[]
   /** Proxy hops or proxy addresses whose forwarding headers are believed; default none. */
   trustProxy?: TrustProxy
   timeouts?: Partial<Timeouts>
   /** Open connections at most (default 1024). */
   maxConnections?: number
+  /** Open connections of one client address (an IPv6 /64) at most; a trusted proxy's are not counted. Default a quarter of maxConnections, at most 64. */
+  maxConnectionsPerClient?: number
   /**
    * The renderer of the first screen drawn into '/': a module's path, a loaded
    * renderer (tests), or null for none. Default: the one the web build in
    * `staticDir` carries, if any.
    */
   firstScreen?: string | FirstScreenRenderer | null
+  /** While the database cannot be used, how often its errors are logged (one line with the cause, then a count); default 10 s. */
+  outageLogMs?: number
   /** How long a drawn page is kept, and how long a request waits for a render (tests). */
   firstScreenLimits?: { ttlMs?: number, timeoutMs?: number }
   /** The staff console at /console/: its key, session times and built files. */
@@ -117,10 +128,11 @@ export interface BuiltServer {
   /** Closes at once (tests). */
   close(): Promise<void>
   /**
-   * The graceful stop: no new connections, requests in flight get until the
+   * The graceful stop: /readyz answers 503 at once; after `drainMs` (default 0), in which
+   * everything else is still served, no new connections, requests in flight get until the
    * deadline to finish, then every connection is cut; the database is closed last.
    */
-  shutdown(deadlineMs: number): Promise<{ forced: boolean }>
+  shutdown(deadlineMs: number, opts?: { drainMs?: number }): Promise<{ forced: boolean }>
 }
 
 const BODY_LIMIT = 64 * 1024
@@ -212,7 +224,17 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     },
   })
   app.server.maxConnections = opts.maxConnections ?? 1024
-  poolError = err => app.log.error({ err }, 'a database connection failed')
+  guardConnections(app.server, {
+    perClient: opts.maxConnectionsPerClient ?? defaultPerClient(app.server.maxConnections),
+    silentMs: timeouts.silentMs,
+    trustProxy: opts.trustProxy ?? null,
+  })
+  const outage = createOutageLog(app.log, opts.outageLogMs)
+  poolError = (err) => {
+    if (!outage.report(err))
+      app.log.error({ err }, 'a database connection failed')
+  }
+  sms.logger = app.log.child({ component: 'sms' })
 
   // The id every log line of the request carries, sent back so that a client's report or the proxy's log finds them.
   app.addHook('onRequest', (req, reply, done) => {
@@ -254,10 +276,20 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['gzip'], globalDecompression: false })
 
   await app.register(corsPlugin)
+  // API answers are one person's (a token, a profile, a code's verdict): no shared cache or browser keeps them.
+  // While a stop drains, answers close their connection, so that a proxy's next request opens one where it is sent now.
+  let stopping = false
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (isApi(req.url))
+      reply.header('cache-control', 'no-store')
+    if (stopping)
+      reply.header('connection', 'close')
+    done(null, payload)
+  })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const code = err.statusCode ?? 500
-    if (code >= 500)
+    if (code >= 500 && !outage.report(err))
       req.log.error(err)
     if (isApi(req.url))
       return reply.code(200).send(fail(messageFor(err)))
@@ -276,7 +308,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   if (missing.length > 0)
     throw new Error(`endpoints without a handler: ${missing.join(', ')}`)
 
-  await app.register(healthRoutes, { data })
+  await app.register(healthRoutes, { data, sms, stopping: () => stopping, outage })
   await app.register(mediaRoutes)
   await app.register(helpRoutes)
   const staticDir = opts.staticDir ?? null
@@ -301,6 +333,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
         originOf: deps.originOf,
         version: () => data.postings.version(),
         publicOrigin,
+        // With a public origin every request gets that origin's one page.
+        allowed: publicOrigin === null ? hostAllowed(opts.allowedHosts ?? DEFAULT_ALLOWED_HOSTS, deps.originOf) : undefined,
         now,
         ...opts.firstScreenLimits,
       }), metrics)
@@ -326,6 +360,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
 
   app.addHook('onClose', async () => {
     await data.close()
+    outage.flush()
   })
 
   let closing: Promise<void> | null = null
@@ -336,7 +371,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     sessions,
     metrics,
     close,
-    async shutdown(deadlineMs) {
+    async shutdown(deadlineMs, o = {}) {
+      stopping = true
+      if (o.drainMs)
+        await new Promise(resolve => setTimeout(resolve, o.drainMs))
       let forced = false
       const timer = setTimeout(() => {
         forced = true

@@ -15,7 +15,7 @@ import type { Server } from 'node:http'
 import { buildServer } from './app'
 import { keyFile } from './console/key'
 import { BUILD_FOR_ENV, foreignBuild, readBuildRecord } from './build-record'
-import { type Config, ConfigError, USAGE, dataOptions, readConfig } from './config'
+import { type Config, ConfigError, USAGE, allowedHostsOf, dataOptions, readConfig, trustProxyNote } from './config'
 import { type DatabaseOptions, isPostgresUrl, redactUrl } from './data'
 import { databaseProblem } from './db-errors'
 import { metricsListener } from './metrics'
@@ -158,9 +158,12 @@ async function main(): Promise<void> {
       staticDir: hasApp ? DIST : null,
       logger: { level: config.logLevel },
       smsSender: sender,
+      smsLimits: { boardPerHour: config.sms.budgetPerHour, boardPerDay: config.sms.budgetPerDay },
       publicOrigin: config.publicOrigin,
+      allowedHosts: allowedHostsOf(config),
       trustProxy: config.trustProxy,
       maxConnections: config.maxConnections,
+      maxConnectionsPerClient: config.maxConnectionsPerClient ?? undefined,
       console: { key: consoleKey(config, database.url), idleMs: config.console.idleMs },
       metrics: config.metrics.listen || config.metrics.token ? { token: config.metrics.token } : null,
     })
@@ -216,6 +219,9 @@ async function main(): Promise<void> {
     console.log('Metrics: /metrics on this port, with the token (Authorization: Bearer …)')
   }
   console.log(`Data: ${label}${config.reset ? ' (reset)' : ''}`)
+  const note = trustProxyNote({ ...config, port: actual })
+  if (note)
+    console.log(note)
   console.log(`Staff console: http://${shown}:${actual}/console/ (the first owner: npm run admin -- staff add NAME --role owner)`)
 
   let stopping = false
@@ -223,11 +229,11 @@ async function main(): Promise<void> {
     if (stopping)
       return
     stopping = true
-    server.app.log.info({ signal, deadlineMs: config.shutdownMs }, 'stopping')
+    server.app.log.info({ signal, drainMs: config.drainMs, deadlineMs: config.shutdownMs }, 'stopping')
     metricsServer?.close()
     // Should the close itself hang, leave anyway, a little after the deadline.
-    setTimeout(() => process.exit(1), config.shutdownMs + 2000).unref()
-    server.shutdown(config.shutdownMs).then(
+    setTimeout(() => process.exit(1), config.drainMs + config.shutdownMs + 2000).unref()
+    server.shutdown(config.shutdownMs, { drainMs: config.drainMs }).then(
       ({ forced }) => {
         if (forced)
           server.app.log.warn('requests still open at the deadline were cut off')

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { ConfigError, readConfig } from './config'
+import { ConfigError, allowedHostsOf, readConfig, trustProxyNote } from './config'
 
 const read = (argv: string[] = [], env: Record<string, string> = {}) => readConfig(argv, env, '/srv/q.db')
 const refusal = (argv: string[], env: Record<string, string> = {}) => {
@@ -17,8 +17,8 @@ const refusal = (argv: string[], env: Record<string, string> = {}) => {
 describe('settings', () => {
   it('has demo defaults', () => {
     expect(read()).toMatchObject({
-      host: '127.0.0.1', port: 8080, db: '/srv/q.db', publicOrigin: null, trustProxy: null, logLevel: 'info',
-      sms: { sender: 'console', webhookUrl: null, webhookToken: null }, shutdownMs: 10_000, maxConnections: 1024, reset: false, noBuild: false,
+      host: '127.0.0.1', port: 8080, db: '/srv/q.db', publicOrigin: null, allowedHosts: null, trustProxy: null, logLevel: 'info',
+      sms: { sender: 'console', webhookUrl: null, webhookToken: null, budgetPerHour: 100, budgetPerDay: 500 }, shutdownMs: 10_000, drainMs: 0, maxConnections: 1024, maxConnectionsPerClient: null, reset: false, noBuild: false,
       pg: { poolSize: 10, statementTimeoutMs: 5000, ssl: undefined, sslCaFile: null },
     })
   })
@@ -26,11 +26,12 @@ describe('settings', () => {
   it('reads every setting from the environment, and a flag wins over it', () => {
     const c = read(['--port', '9001'], {
       HOST: '0.0.0.0', PORT: '9000', DATABASE: '/data/q.db', PUBLIC_ORIGIN: 'https://jobs.example.com/', TRUST_PROXY: '10.0.0.0/8, 192.0.2.1',
-      LOG_LEVEL: 'warn', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 's3cret', SHUTDOWN_TIMEOUT: '25', MAX_CONNECTIONS: '500',
+      LOG_LEVEL: 'warn', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 's3cret', SHUTDOWN_TIMEOUT: '25', SHUTDOWN_DRAIN: '5', MAX_CONNECTIONS: '500', MAX_CONNECTIONS_PER_CLIENT: '20',
+      SMS_BUDGET_HOUR: '40', SMS_BUDGET_DAY: '200',
     })
     expect(c).toMatchObject({
       host: '0.0.0.0', port: 9001, db: '/data/q.db', publicOrigin: 'https://jobs.example.com', trustProxy: ['10.0.0.0/8', '192.0.2.1'], logLevel: 'warn',
-      sms: { sender: 'webhook', webhookUrl: 'https://sms.example.com/send', webhookToken: 's3cret' }, shutdownMs: 25_000, maxConnections: 500,
+      sms: { sender: 'webhook', webhookUrl: 'https://sms.example.com/send', webhookToken: 's3cret', budgetPerHour: 40, budgetPerDay: 200 }, shutdownMs: 25_000, drainMs: 5000, maxConnections: 500, maxConnectionsPerClient: 20,
     })
     expect(read(['--trust-proxy', '2']).trustProxy).toBe(2)
     expect(read([], { TRUST_PROXY: 'off' }).trustProxy).toBeNull()
@@ -46,6 +47,9 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'ftp://jobs.example.com' }, 'PUBLIC_ORIGIN (--public-origin)'],
     [{ PUBLIC_ORIGIN: 'https://jobs.example.com/app' }, 'PUBLIC_ORIGIN (--public-origin)'],
     [{ PUBLIC_ORIGIN: 'https://user:pw@jobs.example.com' }, 'PUBLIC_ORIGIN (--public-origin)'],
+    [{ ALLOWED_HOSTS: 'jobs.example.com/app' }, 'ALLOWED_HOSTS (--allowed-hosts)'],
+    [{ ALLOWED_HOSTS: ' , ' }, 'ALLOWED_HOSTS (--allowed-hosts)'],
+    [{ ALLOWED_HOSTS: 'jobs.example.com:99999' }, 'ALLOWED_HOSTS (--allowed-hosts)'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY (--trust-proxy)'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY (--trust-proxy)'],
     [{ TRUST_PROXY: '99' }, 'TRUST_PROXY (--trust-proxy)'],
@@ -59,9 +63,13 @@ describe('settings', () => {
     [{ SMS_WEBHOOK_TEMPLATE: 'two words' }, 'SMS_WEBHOOK_TEMPLATE (--sms-webhook-template)'],
     [{ SMS_WEBHOOK_TIMEOUT: '0' }, 'SMS_WEBHOOK_TIMEOUT (--sms-webhook-timeout)'],
     [{ SMS_WEBHOOK_RETRIES: '9' }, 'SMS_WEBHOOK_RETRIES (--sms-webhook-retries)'],
+    [{ SMS_BUDGET_HOUR: '0' }, 'SMS_BUDGET_HOUR (--sms-budget-hour)'],
+    [{ SMS_BUDGET_DAY: 'many' }, 'SMS_BUDGET_DAY (--sms-budget-day)'],
     [{ SHUTDOWN_TIMEOUT: '0' }, 'SHUTDOWN_TIMEOUT (--shutdown-timeout)'],
     [{ SHUTDOWN_TIMEOUT: '1.5' }, 'SHUTDOWN_TIMEOUT (--shutdown-timeout)'],
+    [{ SHUTDOWN_DRAIN: '-1' }, 'SHUTDOWN_DRAIN (--shutdown-drain)'],
     [{ MAX_CONNECTIONS: 'lots' }, 'MAX_CONNECTIONS (--max-connections)'],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '0' }, 'MAX_CONNECTIONS_PER_CLIENT (--max-connections-per-client)'],
     [{ METRICS_LISTEN: '::1:9464' }, 'METRICS_LISTEN (--metrics-listen)'],
     [{ METRICS_LISTEN: 'not a host!:9464' }, 'METRICS_LISTEN (--metrics-listen)'],
     [{ METRICS_LISTEN: '8080' }, 'METRICS_LISTEN (--metrics-listen)'],
@@ -106,6 +114,38 @@ describe('settings', () => {
 
   it('accepts a plain-http webhook only on this machine', () => {
     expect(read([], { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9100/sms' }).sms.webhookUrl).toBe('http://127.0.0.1:9100/sms')
+  })
+})
+
+describe('ALLOWED_HOSTS', () => {
+  it('lists the hosts the first screen is drawn for; by default this machine\'s names and the listen address', () => {
+    expect(allowedHostsOf(read([], { ALLOWED_HOSTS: 'Jobs.Example.com, jobs.example.com:8443,[2001:db8::5]' }))).toEqual(['jobs.example.com', 'jobs.example.com:8443', '[2001:db8::5]'])
+    expect(allowedHostsOf(read())).toEqual(['localhost', '127.0.0.1', '[::1]'])
+    expect(allowedHostsOf(read([], { HOST: '192.168.1.5' }))).toEqual(['localhost', '127.0.0.1', '[::1]', '192.168.1.5'])
+    expect(allowedHostsOf(read([], { HOST: 'fd00::5' }))).toEqual(['localhost', '127.0.0.1', '[::1]', '[fd00::5]'])
+    expect(allowedHostsOf(read([], { HOST: '0.0.0.0' }))).toEqual(['localhost', '127.0.0.1', '[::1]'])
+  })
+})
+
+describe('TRUST_PROXY', () => {
+  it('takes a hop count only with a listen address that is not public', () => {
+    for (const host of ['127.0.0.1', '10.0.3.7', '192.168.1.5', 'fd00::5', 'localhost'])
+      expect(read(['--trust-proxy', '1'], { HOST: host }).trustProxy).toBe(1)
+    for (const host of ['0.0.0.0', '::', '203.0.113.9', 'jobs.example.com']) {
+      const msg = refusal(['--trust-proxy', '1'], { HOST: host })
+      expect(msg).toMatch(/^TRUST_PROXY \(--trust-proxy\): "1" is a number of hops, which trusts every client/)
+      expect(msg).toContain('the proxies\' addresses')
+    }
+  })
+
+  it('has the command say in one line what a hop count leaves to the network', () => {
+    expect(trustProxyNote(read(['--trust-proxy', '1'], { HOST: '10.0.3.7' }))).toBe('TRUST_PROXY: trusting 1 proxy hop: anyone who reaches 10.0.3.7:8080 without the proxy can name any client address, so only the proxy must reach it.')
+    expect(trustProxyNote(read(['--trust-proxy', '10.0.0.2']))).toBeNull()
+    expect(trustProxyNote(read())).toBeNull()
+  })
+
+  it('takes the proxies\' addresses or ranges with any listen address', () => {
+    expect(read([], { HOST: '0.0.0.0', TRUST_PROXY: '172.16.0.0/12, fd00::/8' }).trustProxy).toEqual(['172.16.0.0/12', 'fd00::/8'])
   })
 })
 

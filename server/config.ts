@@ -6,6 +6,8 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { parseArgs } from 'node:util'
+import { isPrivateListenAddress } from './clients'
+import { DEFAULT_ALLOWED_HOSTS, parseAllowedHost } from './hosts'
 import { wholeNumber } from '../contract/numbers'
 import { parseKey } from './console/seal'
 import { type DatabaseOptions, DatabaseUrlError, isPostgresUrl, redactUrl, splitPostgresUrl } from './data/engine'
@@ -29,6 +31,8 @@ export interface Config {
   pg: { poolSize: number, statementTimeoutMs: number, ssl: boolean | undefined, sslCaFile: string | null }
   /** The origin written into absolute addresses; null takes each request's own. */
   publicOrigin: string | null
+  /** Without a public origin, the hosts the first screen is drawn for; null: this machine's names and HOST. */
+  allowedHosts: string[] | null
   trustProxy: TrustProxy
   logLevel: LogLevel
   sms: {
@@ -41,9 +45,16 @@ export interface Config {
     webhookTemplate: string | null
     webhookTimeoutMs: number
     webhookRetries: number
+    /** Codes the whole board sends an hour and a day at most. */
+    budgetPerHour: number
+    budgetPerDay: number
   }
   shutdownMs: number
+  /** How long /readyz answers 503 at a stop before the listener closes. */
+  drainMs: number
   maxConnections: number
+  /** Open connections of one client address at most; null: a quarter of maxConnections, at most 64. */
+  maxConnectionsPerClient: number | null
   /** The staff console: the key that seals second-factor secrets (environment only), the idle time of a session. */
   console: { key: Buffer | null, idleMs: number }
   /** Where /metrics is served: a listener of its own, and/or the service's port behind a token; both null: off. */
@@ -76,6 +87,7 @@ export const SETTINGS = {
   dbSsl: { env: 'DATABASE_SSL', flag: 'db-ssl', about: 'PostgreSQL: TLS, on or off (verified when on)' },
   dbSslCa: { env: 'DATABASE_SSL_CA', flag: 'db-ssl-ca', about: 'PostgreSQL: CA certificate (PEM file) that signed the server\'s' },
   publicOrigin: { env: 'PUBLIC_ORIGIN', flag: 'public-origin', about: 'origin of absolute addresses' },
+  allowedHosts: { env: 'ALLOWED_HOSTS', flag: 'allowed-hosts', about: 'hosts the first screen is drawn for, without a public origin' },
   trustProxy: { env: 'TRUST_PROXY', flag: 'trust-proxy', about: 'proxy hops, or proxy addresses' },
   logLevel: { env: 'LOG_LEVEL', flag: 'log-level', about: 'request and error log level' },
   smsSender: { env: 'SMS_SENDER', flag: 'sms-sender', about: 'console or webhook' },
@@ -85,8 +97,12 @@ export const SETTINGS = {
   smsWebhookTemplate: { env: 'SMS_WEBHOOK_TEMPLATE', flag: 'sms-webhook-template', about: 'the gateway\'s message template id' },
   smsWebhookTimeout: { env: 'SMS_WEBHOOK_TIMEOUT', flag: 'sms-webhook-timeout', about: 'seconds one attempt may take' },
   smsWebhookRetries: { env: 'SMS_WEBHOOK_RETRIES', flag: 'sms-webhook-retries', about: 'attempts after the first when the gateway fails' },
+  smsBudgetHour: { env: 'SMS_BUDGET_HOUR', flag: 'sms-budget-hour', about: 'SMS codes the whole board sends an hour at most' },
+  smsBudgetDay: { env: 'SMS_BUDGET_DAY', flag: 'sms-budget-day', about: 'SMS codes the whole board sends a day at most' },
   shutdownTimeout: { env: 'SHUTDOWN_TIMEOUT', flag: 'shutdown-timeout', about: 'seconds for requests in flight at a stop' },
+  shutdownDrain: { env: 'SHUTDOWN_DRAIN', flag: 'shutdown-drain', about: 'seconds /readyz answers 503 at a stop before the listener closes' },
   maxConnections: { env: 'MAX_CONNECTIONS', flag: 'max-connections', about: 'open connections at most' },
+  maxConnectionsPerClient: { env: 'MAX_CONNECTIONS_PER_CLIENT', flag: 'max-connections-per-client', about: 'open connections of one client address at most (a trusted proxy\'s not counted)' },
   consoleKey: { env: 'CONSOLE_KEY', about: 'the staff console\'s key for second-factor secrets: 64 hex digits (environment only)' },
   consoleIdle: { env: 'CONSOLE_IDLE_MINUTES', flag: 'console-idle-minutes', about: 'minutes without a request after which a console session ends' },
   metricsListen: { env: 'METRICS_LISTEN', flag: 'metrics-listen', about: 'serve /metrics on an address of its own, [host:]port (host default 127.0.0.1)' },
@@ -163,6 +179,27 @@ export function parseTrustProxy(v: string): TrustProxy {
   return items.map(i => parseCidr(s, v, i))
 }
 
+/** A comma-separated list of `name` or `name:port` (IPv6 in brackets). */
+export function parseAllowedHosts(v: string): string[] {
+  const s = SETTINGS.allowedHosts
+  const items = v.split(',').map(x => x.trim()).filter(x => x !== '')
+  if (items.length === 0)
+    bad(s, v, 'names no host')
+  for (const item of items) {
+    if (parseAllowedHost(item) === null)
+      bad(s, v, `has ${JSON.stringify(item)}, which is no host name or host:port`)
+  }
+  return items.map(i => i.toLowerCase())
+}
+
+/** The hosts the first screen is drawn for when none are set: this machine's names, and HOST when it names one address. */
+export function allowedHostsOf(c: Pick<Config, 'host' | 'allowedHosts'>): string[] {
+  if (c.allowedHosts !== null)
+    return c.allowedHosts
+  const own = c.host === '0.0.0.0' || c.host === '::' ? [] : [c.host.includes(':') ? `[${c.host}]` : c.host]
+  return [...new Set([...DEFAULT_ALLOWED_HOSTS, ...own.map(h => h.toLowerCase())])]
+}
+
 export function parseLogLevel(v: string): LogLevel {
   if (!(LOG_LEVELS as readonly string[]).includes(v))
     bad(SETTINGS.logLevel, v, `is not one of ${LOG_LEVELS.join(', ')}`)
@@ -190,6 +227,7 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --db-ssl <on|off>        ${SETTINGS.dbSsl.about} ($DATABASE_SSL, default off on this machine, on elsewhere)
   --db-ssl-ca <file>       ${SETTINGS.dbSslCa.about} ($DATABASE_SSL_CA, default the system's CAs)
   --public-origin <url>    ${SETTINGS.publicOrigin.about} ($PUBLIC_ORIGIN, default: the request's own)
+  --allowed-hosts <list>   ${SETTINGS.allowedHosts.about} ($ALLOWED_HOSTS, default localhost,127.0.0.1,[::1] and HOST)
   --trust-proxy <n|list>   ${SETTINGS.trustProxy.about} ($TRUST_PROXY, default off)
   --log-level <level>      ${SETTINGS.logLevel.about} ($LOG_LEVEL, default info)
   --sms-sender <kind>      ${SETTINGS.smsSender.about} ($SMS_SENDER, default console outside production)
@@ -198,8 +236,12 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --sms-webhook-template <id>  ${SETTINGS.smsWebhookTemplate.about} ($SMS_WEBHOOK_TEMPLATE)
   --sms-webhook-timeout <s>    ${SETTINGS.smsWebhookTimeout.about} ($SMS_WEBHOOK_TIMEOUT, default 5)
   --sms-webhook-retries <n>    ${SETTINGS.smsWebhookRetries.about} ($SMS_WEBHOOK_RETRIES, default 2)
+  --sms-budget-hour <n>    ${SETTINGS.smsBudgetHour.about} ($SMS_BUDGET_HOUR, default 100)
+  --sms-budget-day <n>     ${SETTINGS.smsBudgetDay.about} ($SMS_BUDGET_DAY, default 500)
   --shutdown-timeout <s>   ${SETTINGS.shutdownTimeout.about} ($SHUTDOWN_TIMEOUT, default 10)
+  --shutdown-drain <s>     ${SETTINGS.shutdownDrain.about} ($SHUTDOWN_DRAIN, default 0)
   --max-connections <n>    ${SETTINGS.maxConnections.about} ($MAX_CONNECTIONS, default 1024)
+  --max-connections-per-client <n>  ${SETTINGS.maxConnectionsPerClient.about} ($MAX_CONNECTIONS_PER_CLIENT, default a quarter of MAX_CONNECTIONS, at most 64)
   --console-idle-minutes <n>  ${SETTINGS.consoleIdle.about} ($CONSOLE_IDLE_MINUTES, default 30; the key in $CONSOLE_KEY)
   --metrics-listen <[host:]port>  ${SETTINGS.metricsListen.about} ($METRICS_LISTEN; $METRICS_TOKEN: on the service's port behind a token; default off)
   --demo                   fill an empty database with the demo board (always so outside NODE_ENV=production)
@@ -207,6 +249,14 @@ export const USAGE = `Usage: node server/dist/cli.js [options]     (npm start --
   --no-build               do not build the app, serve whatever dist/ holds
   --version                print the release and exit
   -h, --help               show this text`
+
+/** The line the command prints at start when it trusts a number of proxy hops: what that leaves to the network. */
+export function trustProxyNote(c: Pick<Config, 'host' | 'port' | 'trustProxy'>): string | null {
+  if (typeof c.trustProxy !== 'number')
+    return null
+  const hops = c.trustProxy === 1 ? '1 proxy hop' : `${c.trustProxy} proxy hops`
+  return `TRUST_PROXY: trusting ${hops}: anyone who reaches ${c.host.includes(':') ? `[${c.host}]` : c.host}:${c.port} without the proxy can name any client address, so only the proxy must reach it.`
+}
 
 /** The database: an address or a file; the PostgreSQL settings only beside an address. */
 function database(get: (s: Setting) => string | undefined, defaultDb: string): Pick<Config, 'db' | 'pg'> {
@@ -301,10 +351,13 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
   const host = get(S.host)
   const port = get(S.port)
   const publicOrigin = get(S.publicOrigin)
+  const allowedHosts = get(S.allowedHosts)
   const trustProxy = get(S.trustProxy)
   const logLevel = get(S.logLevel)
   const shutdown = get(S.shutdownTimeout)
+  const drain = get(S.shutdownDrain)
   const maxConnections = get(S.maxConnections)
+  const perClient = get(S.maxConnectionsPerClient)
 
   const production = env.NODE_ENV === 'production'
   const senderText = get(S.smsSender)
@@ -347,6 +400,8 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
   const idle = get(S.consoleIdle)
   const hookTimeout = get(S.smsWebhookTimeout)
   const retries = get(S.smsWebhookRetries)
+  const budgetHour = get(S.smsBudgetHour)
+  const budgetDay = get(S.smsBudgetDay)
   const ownPort = port === undefined ? 8080 : integer(S.port, port, 0, 65535)
   const metricsListen = get(S.metricsListen)
   const listen = metricsListen === undefined ? null : parseListen(S.metricsListen, metricsListen)
@@ -356,13 +411,19 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
   // Read on the public port: a token someone could guess would open it to anybody.
   if (metricsToken !== null && !/^[\x21-\x7E]{16,256}$/.test(metricsToken))
     throw new ConfigError(`${name(S.metricsToken)}: must be 16 to 256 printable characters, no blanks (e.g. openssl rand -hex 24)`)
+  const ownHost = host === undefined ? '127.0.0.1' : parseHost(host)
+  const trusted = trustProxy === undefined ? null : parseTrustProxy(trustProxy)
+  // Behind a hop count, whoever reaches the port names its own address: only a port the internet cannot reach may take one.
+  if (typeof trusted === 'number' && !isPrivateListenAddress(ownHost))
+    bad(S.trustProxy, trustProxy!, `is a number of hops, which trusts every client that reaches ${ownHost} to name its own address: give the proxies' addresses or ranges (10.0.0.2,172.16.0.0/12), or listen on a loopback or private address`)
 
   return {
-    host: host === undefined ? '127.0.0.1' : parseHost(host),
+    host: ownHost,
     port: ownPort,
     ...database(get, defaultDb),
     publicOrigin: publicOrigin === undefined ? null : parseOrigin(S.publicOrigin, publicOrigin),
-    trustProxy: trustProxy === undefined ? null : parseTrustProxy(trustProxy),
+    allowedHosts: allowedHosts === undefined ? null : parseAllowedHosts(allowedHosts),
+    trustProxy: trusted,
     logLevel: logLevel === undefined ? 'info' : parseLogLevel(logLevel),
     sms: {
       sender: sender as SmsSenderKind,
@@ -372,9 +433,13 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, defaultDb: st
       webhookTemplate: template ?? null,
       webhookTimeoutMs: hookTimeout === undefined ? 5000 : integer(S.smsWebhookTimeout, hookTimeout, 1, 60) * 1000,
       webhookRetries: retries === undefined ? 2 : integer(S.smsWebhookRetries, retries, 0, 5),
+      budgetPerHour: budgetHour === undefined ? 100 : integer(S.smsBudgetHour, budgetHour, 1, 1_000_000),
+      budgetPerDay: budgetDay === undefined ? 500 : integer(S.smsBudgetDay, budgetDay, 1, 10_000_000),
     },
     shutdownMs: shutdown === undefined ? 10_000 : integer(S.shutdownTimeout, shutdown, 1, 600) * 1000,
+    drainMs: drain === undefined ? 0 : integer(S.shutdownDrain, drain, 0, 600) * 1000,
     maxConnections: maxConnections === undefined ? 1024 : integer(S.maxConnections, maxConnections, 1, 1_000_000),
+    maxConnectionsPerClient: perClient === undefined ? null : integer(S.maxConnectionsPerClient, perClient, 1, 1_000_000),
     console: { key: consoleKey, idleMs: idle === undefined ? 30 * 60_000 : integer(S.consoleIdle, idle, 1, 720) * 60_000 },
     metrics: { listen, token: metricsToken },
     reset: flags.reset === true,

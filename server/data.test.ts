@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { chmodSync, existsSync, statSync } from 'node:fs'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { MIGRATIONS, TABLES, openData, redactUrl } from './data'
@@ -81,15 +82,51 @@ describe(`migrations (${TEST_ENGINE})`, () => {
 
   it.runIf(TEST_ENGINE === 'sqlite')('take over an SQLite file from before the migrations table, keeping its data', async () => {
     const d = await open()
-    await d.setUp({ fill: fill() })
+    // What the service before this data layer left: the tables of its three migrations, the count in user_version.
+    await d.transaction(async (q) => {
+      for (const m of MIGRATIONS.slice(0, 3))
+        await m.up(q, 'sqlite')
+      await fill()(q)
+    })
     await d.users.findOrCreate('13900000000', '老用户', 1)
-    // What the service before this data layer left: the same tables, the count in user_version.
-    await sql`drop table schema_migrations`.execute(d.db)
-    await sql.raw(`pragma user_version = ${MIGRATIONS.length}`).execute(d.db)
+    await d.tokens.add({ hash: 'h', uid: 1, at: 1, expiresAt: Date.UTC(2030, 0, 1), keep: 10 })
+    await sql.raw('pragma user_version = 3').execute(d.db)
+    const rows = async () => Promise.all((['users', 'shops', 'postings', 'signups', 'notices', 'tokens', 'resumes'] as const)
+      .map(async t => Number((await d.db.selectFrom(t).select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)))
+    const before = await rows()
     await d.setUp({ fill: fill() })
     expect(await d.schemaVersion()).toBe(MIGRATIONS.length)
     expect(await count(d, 'users')).toBe(2)
     expect(await count(d, 'shops')).toBe(9)
+    // The tables rebuilt to number their rows without reuse took nothing with them, not a row that refers to them.
+    expect(await rows()).toEqual(before)
+    expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(d.db)).rows[0].foreign_keys).toBe(1)
+    expect((await sql<{ integrity_check: string }>`pragma integrity_check`.execute(d.db)).rows).toEqual([{ integrity_check: 'ok' }])
+    // Their triggers and indexes are back: a change moves the postings' version, and lists still use the index.
+    const version = await d.postings.version()
+    await d.db.updateTable('postings').set({ title: '改过' }).where('id', '=', 1).execute()
+    expect(await d.postings.version()).toBe(version + 1)
+    expect((await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'postings'`.execute(d.db)).rows.map(r => r.name).sort())
+      .toEqual(['postings_cid', 'postings_order', 'postings_shop'])
+    const newest = (await d.users.byTel('13900000000'))!
+    await d.db.deleteFrom('users').where('id', '=', newest).execute()
+    expect(await d.users.findOrCreate('13900000001', '新用户', 1)).toBe(newest + 1)
+  })
+
+  it.runIf(TEST_ENGINE === 'sqlite')('make the SQLite file and its WAL and SHM files readable by their owner only, also a file made before', async () => {
+    const d = await open()
+    await d.setUp({ fill: fill() })
+    await d.users.findOrCreate('13900000000', '新用户', 1)
+    const file = tdb!.database.url
+    const mode = (f: string) => statSync(f).mode & 0o777
+    expect([file, `${file}-wal`, `${file}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600])
+    // A file an older build left world-readable is mended at the next open.
+    await d.close()
+    for (const f of [file, `${file}-wal`, `${file}-shm`].filter(f => existsSync(f)))
+      chmodSync(f, 0o644)
+    const again = await open()
+    await again.users.findOrCreate('13900000001', '新用户', 1)
+    expect([file, `${file}-wal`, `${file}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600])
   })
 
   // One process writes one SQLite file; instances that share a database share a PostgreSQL one.
@@ -102,9 +139,6 @@ describe(`migrations (${TEST_ENGINE})`, () => {
     expect(await count(all[3], 'users')).toBe(1)
 
     // A database one migration behind, as when a new build rolls out to every instance at once.
-    for (const table of ['audit_log', 'staff_sessions', 'staff_devices', 'login_throttle', 'console_settings', 'staff'])
-      await sql`drop table ${sql.table(table)} cascade`.execute(all[0].db)
-    await sql`drop function quorvel_audit_append_only`.execute(all[0].db)
     await all[0].db.deleteFrom('schema_migrations').where('version', '=', MIGRATIONS.length).execute()
     // Each holds its transaction a while, so that without the lock they would all take the migration on.
     const slow = async (q: Data['db']) => {

@@ -10,6 +10,7 @@ import { ENDPOINTS, type EndpointPath } from '../contract/endpoints'
 import { firstProblem } from '../contract/fields'
 import { type AnswerOf, type FieldsOf, REQUESTS } from '../contract/shapes'
 import { STATUS, type Status } from '../contract/status'
+import { clientKey } from './clients'
 import { sendGzipped, wantsGzip } from './compression'
 import { type Fields, InputError } from './validate'
 
@@ -43,7 +44,7 @@ export interface Ctx<P extends EndpointPath = EndpointPath> {
   origin: string
   /** The logged-in user, or null (always set on token-required paths). */
   uid: number | null
-  /** The requester's address (through a trusted proxy, the one it forwarded), for per-client limits. */
+  /** The requester's address (through a trusted proxy, the one it forwarded), an IPv6 one as its /64: the key of per-client limits. */
   client: string
   log: FastifyBaseLogger
 }
@@ -142,7 +143,7 @@ export function registerEndpoints(app: FastifyInstance, env: EndpointEnv, handle
         const checked = REQUESTS[path].safeParse(fields)
         if (!checked.success)
           return fail(firstProblem(checked.error))
-        return await handler({ fields: checked.data, origin: env.originOf(req), uid, client: req.ip, log: req.log })
+        return await handler({ fields: checked.data, origin: env.originOf(req), uid, client: clientKey(req.ip), log: req.log })
       }
       catch (e) {
         if (e instanceof InputError)

@@ -1,5 +1,7 @@
 // @vitest-environment node
 // The home tab's first screen drawn into '/', from the app's own components, with the answers it used.
+import { get as httpGet } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -135,7 +137,7 @@ describe('/ drawn by the service', () => {
   })
 
   it('answers for the origin the page was asked at', async () => {
-    const b = await serve(entry)
+    const b = await serve(entry, { allowedHosts: ['jobs.example.com:9000'] })
     const html = (await home(b, { host: 'jobs.example.com:9000' })).body
     expect(answersOf(html)[0].body.data[0].picurl).toMatch(/^http:\/\/jobs\.example\.com:9000\/media\//)
     expect(html).toContain('src="http://jobs.example.com:9000/media/')
@@ -224,11 +226,49 @@ describe('the drawn page\'s cache', () => {
 
   it('keeps one page per origin', async () => {
     const renderer = countingRenderer()
-    const b = await serve(renderer)
+    const b = await serve(renderer, { allowedHosts: ['a.example.com', 'b.example.com'] })
     await home(b, { host: 'a.example.com' })
     await home(b, { host: 'b.example.com' })
     await home(b, { host: 'a.example.com' })
     expect(renderer.renders).toBe(2)
+  })
+})
+
+describe('the hosts it is drawn for', () => {
+  it('draws for the allowed hosts only: any other Host gets the plain page and never a render or a place in the cache', async () => {
+    const renderer = countingRenderer()
+    const b = await serve(renderer)
+    expect((await home(b)).body).toContain('id="drawn"')
+    for (let i = 0; i < 40; i++) {
+      const r = await home(b, { host: `x${i}.attacker.example` })
+      expect(r.statusCode).toBe(200)
+      expect(r.body).toBe(INDEX)
+    }
+    expect(renderer.renders).toBe(1)
+    expect((await home(b)).body).toContain('id="drawn"')
+    expect(renderer.renders).toBe(1)
+    // Over the network, nor any port of an allowed host but the one the service was reached on.
+    await b.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (b.app.server.address() as AddressInfo).port
+    const over = (host: string) => new Promise<string>((resolve, reject) => {
+      httpGet({ host: '127.0.0.1', port, path: '/', headers: { host } }, (res) => {
+        let body = ''
+        res.on('data', (d: Buffer) => { body += d })
+        res.on('end', () => resolve(body))
+      }).on('error', reject)
+    })
+    expect(await over('127.0.0.1:9')).toBe(INDEX)
+    expect(await over('localhost:1')).toBe(INDEX)
+    expect(await over(`localhost:${port}`)).toContain('id="drawn"')
+    expect(renderer.renders).toBe(2)
+  })
+
+  it('with a public origin, draws that origin\'s page whatever Host the request names: one page in the cache', async () => {
+    const renderer = countingRenderer()
+    const b = await serve(renderer, { publicOrigin: 'https://jobs.example.com' })
+    for (const host of ['127.0.0.1:8080', 'a.attacker.example', 'b.attacker.example'])
+      expect((await home(b, { host })).body).toContain('src="https://jobs.example.com/media/')
+    expect(renderer.renders).toBe(1)
   })
 })
 

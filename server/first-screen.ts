@@ -52,6 +52,8 @@ export interface FirstScreenOptions {
   /** Moves whenever a posting changes (the list pages' cache reads the same). */
   version: () => Promise<number>
   publicOrigin: string | null
+  /** Whether a request's host is one the screen is drawn for; the others get the plain page. */
+  allowed?: (req: FastifyRequest) => boolean
   now?: () => number
   ttlMs?: number
   timeoutMs?: number
@@ -209,6 +211,9 @@ export function createFirstScreen(o: FirstScreenOptions): FirstScreen {
 
   return {
     async page(req) {
+      // Before anything is read or drawn: a host of a stranger's choosing never becomes a page in the cache.
+      if (o.allowed && !o.allowed(req))
+        return null
       if (o.isCurrent && !o.isCurrent()) {
         warn('the app was built again since the service started (restart it to draw the first screen again)')
         return null

@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import Database from 'better-sqlite3'
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest'
 import type { BuiltServer } from './app'
+import { openData } from './data'
 import { SMS_MSG, SmsCodes, WebhookSmsSender, DEFAULT_SMS_LIMITS } from './sms'
 import { TEST_DATABASE_URL, TEST_ENGINE, buildTestServer as buildServer, startTestServer, testDatabase } from './testing'
 
@@ -95,6 +97,86 @@ describe('health', () => {
   })
 })
 
+describe('ready means able to serve', () => {
+  /** Holds every connection of the pool in a transaction until `release` is called. */
+  async function holdPool(b: BuiltServer, size: number): Promise<() => Promise<void>> {
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    let held = 0
+    const all = Array.from({ length: size }, () => b.data.transaction(async () => {
+      held++
+      await gate
+    }))
+    await vi.waitFor(() => expect(held).toBe(size))
+    return async () => {
+      release()
+      await Promise.all(all)
+    }
+  }
+  const readyz = async (b: BuiltServer) => {
+    const t0 = Date.now()
+    const r = await b.app.inject({ method: 'GET', url: '/readyz' })
+    return { status: r.statusCode, ms: Date.now() - t0 }
+  }
+
+  it('/readyz turns 503 within a second while every connection of the pool is taken, and 200 once one is free', async () => {
+    built = await buildServer({ smsSender: { send() {} } })
+    const release = await holdPool(built, TEST_ENGINE === 'postgres' ? 3 : 1)
+    const busy = await readyz(built)
+    expect(busy.status).toBe(503)
+    expect(busy.ms).toBeLessThan(1500)
+    await release()
+    expect((await readyz(built)).status).toBe(200)
+  })
+
+  it.runIf(TEST_ENGINE === 'postgres')('/readyz turns 503 while another session holds the postings, which every page reads', async () => {
+    const tdb = await testDatabase()
+    const other = await openData({ ...tdb.database, poolSize: 1 })
+    let unlock = () => {}
+    const unlocked = new Promise<void>((resolve) => { unlock = resolve })
+    let locked: Promise<void> | null = null
+    try {
+      built = await buildServer({ database: tdb.database, smsSender: { send() {} } })
+      expect((await readyz(built)).status).toBe(200)
+      let holding = false
+      locked = other.transaction(async (t) => {
+        await sql`lock table postings in access exclusive mode`.execute(t)
+        holding = true
+        await unlocked
+      })
+      await vi.waitFor(() => expect(holding).toBe(true))
+      const held = await readyz(built)
+      expect(held.status).toBe(503)
+      expect(held.ms).toBeLessThan(1500)
+      unlock()
+      await locked
+      expect((await readyz(built)).status).toBe(200)
+    }
+    finally {
+      unlock()
+      await locked?.catch(() => {})
+      await other.close()
+      await built?.close()
+      built = null
+      await tdb.drop()
+    }
+  })
+
+  it('/readyz turns 503 as soon as a shutdown begins, while the listener still takes requests', async () => {
+    built = await buildServer({ smsSender: { send() {} } })
+    const port = await listening(built)
+    const stop = built.shutdown(5000, { drainMs: 2000 })
+    const ready = await fetch(`http://127.0.0.1:${port}/readyz`)
+    expect(ready.status).toBe(503)
+    expect(await ready.json()).toEqual({ status: 'stopping' })
+    // The rest is still served meanwhile, so that what a load balancer sends before it notices is answered.
+    const feed = await fetch(`http://127.0.0.1:${port}/api/information/index`, { method: 'POST', body: new URLSearchParams({ page: '1', flag: '4' }) })
+    expect(((await feed.json()) as { status: number }).status).toBe(1)
+    expect(await stop).toEqual({ forced: false })
+    await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow()
+  })
+})
+
 describe.runIf(TEST_ENGINE === 'sqlite')('an SQLite file that another process holds', () => {
   it('makes a write wait briefly, then answer status 0, instead of stalling the service for seconds', async () => {
     const tdb = await testDatabase({ shared: true })
@@ -122,58 +204,128 @@ describe.runIf(TEST_ENGINE === 'sqlite')('an SQLite file that another process ho
   })
 })
 
-describe.runIf(TEST_ENGINE === 'postgres')('a PostgreSQL server that goes away', () => {
-  it('fails /readyz while it cannot be reached, and serves again once it is back', async () => {
-    // A TCP relay in front of the server, so that the test can cut it off.
-    const target = new URL(TEST_DATABASE_URL!)
-    const open = new Set<Socket>()
-    let reachable = true
-    const relay = createTcpServer((client) => {
-      if (!reachable)
-        return client.destroy()
-      const server = connect(Number(target.port || 5432), target.hostname)
-      const cut = () => {
-        client.destroy()
-        server.destroy()
-      }
-      for (const s of [client, server]) {
-        open.add(s)
-        s.on('error', cut).on('close', () => {
-          open.delete(s)
-          cut()
-        })
-      }
-      client.pipe(server).pipe(client)
-    })
-    await new Promise<void>(r => relay.listen(0, '127.0.0.1', r))
-    const tdb = await testDatabase()
-    try {
-      const via = new URL(TEST_DATABASE_URL!)
-      via.hostname = '127.0.0.1'
-      via.port = String((relay.address() as AddressInfo).port)
-      built = await buildServer({ database: { ...tdb.database, url: via.href, connectTimeoutMs: 1000 }, smsSender: { send() {} } })
-      const ready = async () => (await built!.app.inject({ method: 'GET', url: '/readyz' })).statusCode
-      expect(await ready()).toBe(200)
-
+/** A TCP relay in front of the PostgreSQL server under test, so that a test can cut it off and let it through again. */
+async function relayToPostgres() {
+  const target = new URL(TEST_DATABASE_URL!)
+  const open = new Set<Socket>()
+  let reachable = true
+  const relay = createTcpServer((client) => {
+    if (!reachable)
+      return client.destroy()
+    const server = connect(Number(target.port || 5432), target.hostname)
+    const cut = () => {
+      client.destroy()
+      server.destroy()
+    }
+    for (const s of [client, server]) {
+      open.add(s)
+      s.on('error', cut).on('close', () => {
+        open.delete(s)
+        cut()
+      })
+    }
+    client.pipe(server).pipe(client)
+  })
+  await new Promise<void>(r => relay.listen(0, '127.0.0.1', r))
+  return {
+    /** An address of the server through the relay. */
+    via(url: string): string {
+      const u = new URL(url)
+      u.hostname = '127.0.0.1'
+      u.port = String((relay.address() as AddressInfo).port)
+      return u.href
+    },
+    cut() {
       reachable = false
       for (const s of open)
         s.destroy()
+    },
+    restore() {
+      reachable = true
+    },
+    close: () => new Promise(r => relay.close(r)),
+  }
+}
+
+const feedPage = (b: BuiltServer) => b.app.inject({ method: 'POST', url: '/api/information/index', payload: { page: 1, flag: '4' } })
+
+describe.runIf(TEST_ENGINE === 'postgres')('a PostgreSQL server that goes away', () => {
+  it('fails /readyz while it cannot be reached, and serves again once it is back', async () => {
+    const relay = await relayToPostgres()
+    const tdb = await testDatabase()
+    try {
+      built = await buildServer({ database: { ...tdb.database, url: relay.via(TEST_DATABASE_URL!), connectTimeoutMs: 1000 }, smsSender: { send() {} } })
+      const ready = async () => (await built!.app.inject({ method: 'GET', url: '/readyz' })).statusCode
+      expect(await ready()).toBe(200)
+
+      relay.cut()
       expect(await ready()).toBe(503)
-      expect((await built.app.inject({ method: 'POST', url: '/api/information/index', payload: { page: 1, flag: '4' } })).json())
-        .toMatchObject({ status: 0, msg: '服务器繁忙，请稍后再试' })
+      expect((await feedPage(built)).json()).toMatchObject({ status: 0, msg: '服务器繁忙，请稍后再试' })
       expect((await built.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
 
-      reachable = true
+      relay.restore()
       expect(await ready()).toBe(200)
-      expect((await built.app.inject({ method: 'POST', url: '/api/information/index', payload: { page: 1, flag: '4' } })).json()).toMatchObject({ status: 1 })
+      expect((await feedPage(built)).json()).toMatchObject({ status: 1 })
     }
     finally {
       await built?.close()
       built = null
-      await new Promise(r => relay.close(r))
+      await relay.close()
       await tdb.drop()
     }
   })
+})
+
+describe('the log while the database cannot be used', () => {
+  it('has one error line with its cause per interval and a count of the rest, not a stack per request', async () => {
+    const lines: Record<string, unknown>[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(...String(chunk).split('\n').filter(Boolean).map(l => JSON.parse(l) as Record<string, unknown>)); done() } })
+    const errors = () => lines.filter(l => (l.level as number) >= 50)
+    const relay = TEST_ENGINE === 'postgres' ? await relayToPostgres() : null
+    const tdb = await testDatabase({ shared: true })
+    const database = relay ? { ...tdb.database, url: relay.via(TEST_DATABASE_URL!), connectTimeoutMs: 500 } : tdb.database
+    // On SQLite another process holds the file's write lock; on PostgreSQL the server is cut off.
+    const other = relay ? null : new Database(database.url)
+    try {
+      const s = await startTestServer({ database, logger: { level: 'info', stream }, outageLogMs: 2000 })
+      built = s
+      const token = await s.login()
+      if (relay)
+        relay.cut()
+      else
+        other!.exec('BEGIN IMMEDIATE')
+      const write = () => s.post('user/editinfo', { nickname: '阿明', sign: '', userToken: token })
+      for (let i = 0; i < 6; i++)
+        expect(await write()).toMatchObject({ status: 0, msg: '服务器繁忙，请稍后再试' })
+      expect(errors()).toHaveLength(1)
+      expect(errors()[0].msg).toMatch(relay ? /^the database cannot be used: .*(ECONNREFUSED|Connection terminated|timeout)/ : /^the database cannot be used: database is locked/)
+      expect(JSON.stringify(errors()[0])).not.toContain('    at ')
+      // At the interval's end, the rest as a count.
+      await vi.waitFor(() => expect(errors()).toHaveLength(2), { timeout: 3000 })
+      expect(errors()[1]).toMatchObject({ count: expect.any(Number) })
+      expect(errors()[1].count).toBeGreaterThanOrEqual(5)
+      expect(errors()[1].msg).toMatch(/^the database cannot be used: \d+ more errors in the last 2 s \(last: /)
+      if (relay)
+        relay.restore()
+      else
+        other!.exec('ROLLBACK')
+      expect((await write()).status).toBe(1)
+      await s.close()
+      // A fault of the service's own still comes with its stack, each time.
+      built = await buildServer({ logger: { level: 'info', stream }, smsSender: { send() {} } })
+      built.app.get('/broken', () => { throw new Error('a bug') })
+      for (let i = 0; i < 2; i++)
+        await built.app.inject({ method: 'GET', url: '/broken' })
+      expect(errors().slice(-2).map(e => JSON.stringify(e))).toEqual([expect.stringContaining('    at '), expect.stringContaining('    at ')])
+    }
+    finally {
+      other?.close()
+      await built?.close()
+      built = null
+      await relay?.close()
+      await tdb.drop()
+    }
+  }, 30_000)
 })
 
 /** Opens a raw connection, writes `text`, and resolves with what came back and how long until the server closed it. */
@@ -216,6 +368,52 @@ describe('time-outs', () => {
     const { ms, got } = await rawClient(port, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
     expect(got).toMatch(/^HTTP\/1\.1 200/)
     expect(ms).toBeLessThan(1500)
+  })
+
+  it('close a connection that sends nothing within a few seconds, before the headers\' time-out', async () => {
+    built = await buildServer({ smsSender: { send() {} }, timeouts: { ...timeouts, headersMs: 10_000, requestMs: 30_000, idleMs: 60_000, silentMs: 300 } })
+    const port = await listening(built)
+    const { ms, got } = await rawClient(port, '')
+    expect(got).toBe('')
+    expect(ms).toBeLessThan(1500)
+    // One that has begun its request is left to the headers' time-out, and answered.
+    expect((await rawClient(port, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')).got).toMatch(/^HTTP\/1\.1 200/)
+  })
+
+  it('keep one client address from taking all of the connections; a trusted proxy\'s are its clients\'', async () => {
+    built = await buildServer({ smsSender: { send() {} }, maxConnections: 10, maxConnectionsPerClient: 3, trustProxy: ['127.0.0.3'] })
+    const port = await listening(built)
+    /** A connection from `from` that sends nothing; resolves once the server has it (or has closed it). */
+    const silent = (from: string) => new Promise<Socket>((resolve, reject) => {
+      const sock = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(sock))
+      sock.on('error', reject)
+    })
+    const open: Socket[] = []
+    try {
+      for (let i = 0; i < 3; i++)
+        open.push(await silent('127.0.0.2'))
+      const fourth = await silent('127.0.0.2')
+      open.push(fourth)
+      await vi.waitFor(() => expect(fourth.destroyed || fourth.readableEnded).toBe(true), { timeout: 1000 })
+      expect(open.slice(0, 3).every(s => !s.destroyed)).toBe(true)
+      // Another address is served meanwhile, and the proxy may hold more than one client's share.
+      expect((await rawClient(port, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')).got).toMatch(/^HTTP\/1\.1 200/)
+      for (let i = 0; i < 5; i++)
+        open.push(await silent('127.0.0.3'))
+      await new Promise(r => setTimeout(r, 200))
+      expect(open.slice(-5).every(s => !s.destroyed && !s.readableEnded)).toBe(true)
+      // A closed connection gives its place back.
+      open[0].destroy()
+      await new Promise(r => setTimeout(r, 100))
+      const again = await silent('127.0.0.2')
+      open.push(again)
+      await new Promise(r => setTimeout(r, 200))
+      expect(again.destroyed || again.readableEnded).toBe(false)
+    }
+    finally {
+      for (const s of open)
+        s.destroy()
+    }
   })
 
   it('cap the open connections', async () => {

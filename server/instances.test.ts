@@ -52,16 +52,24 @@ describe.each([
     expect(await countRows(all[0], 'notices', uid, 4)).toBe(1)
   })
 
-  it.runIf(run)('count at most five checks of wrong codes for a number', async () => {
+  it.runIf(run)('count one wrong code of a client at once, and at most fifty of all clients for a number', async () => {
     const all = await instances(n)
     expect((await all[0].post('index/sendsms', { tel: TEL, type: 1 })).status).toBe(1)
     const code = all[0].lastSmsCode(TEL)!
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => via(all, i).post('index/loginsms', { tel: TEL, code: wrong(code) })))
-    // Four wrong, the fifth wrong one locks the code, and every other check finds it locked.
-    expect(answers.filter(a => a.msg === SMS_MSG.wrong)).toHaveLength(4)
-    expect(answers.filter(a => a.msg === SMS_MSG.locked)).toHaveLength(8)
-    expect(await via(all, 1).post('index/loginsms', { tel: TEL, code })).toMatchObject({ status: 0, msg: SMS_MSG.locked })
-  })
+    const check = (i: number, client: string) => via(all, i).post('index/loginsms', { tel: TEL, code: wrong(code) }, client)
+    // One client at once: one check, the others told to wait.
+    const one = await Promise.all(Array.from({ length: 12 }, (_, i) => check(i, '192.0.2.1')))
+    expect(one.filter(a => a.msg === SMS_MSG.wrong)).toHaveLength(1)
+    expect(one.filter(a => a.msg === '请求过于频繁，请1秒后再试')).toHaveLength(11)
+    // 44 more clients one after the other, then twelve at once: the fiftieth wrong code ends the code, and every later check finds it ended.
+    for (let i = 0; i < 44; i++)
+      expect((await check(i, `10.60.${i}.1`)).msg).toBe(SMS_MSG.wrong)
+    const last = await Promise.all(Array.from({ length: 12 }, (_, i) => check(i, `10.61.${i}.1`)))
+    expect(last.filter(a => a.msg === SMS_MSG.wrong)).toHaveLength(4)
+    expect(last.filter(a => a.msg === SMS_MSG.locked)).toHaveLength(8)
+    expect(await via(all, 1).post('index/loginsms', { tel: TEL, code }, '203.0.113.5')).toMatchObject({ status: 0, msg: SMS_MSG.locked })
+    expect(await all[0].data.sms.get(TEL)).toMatchObject({ tries: 50 })
+  }, 20_000)
 
   it.runIf(run)('use a code once', async () => {
     const all = await instances(n)

@@ -41,6 +41,36 @@ describe('behind a proxy', () => {
   })
 })
 
+describe('a forged X-Forwarded-For', () => {
+  /** Codes asked for 40 numbers, each time with another forged address; `socket` is where the request comes from, `xff` the header. */
+  async function pump(socket: string, xff: (i: number) => string): Promise<number> {
+    let sent = 0
+    for (let i = 0; i < 40; i++) {
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/api/index/sendsms',
+        payload: `tel=1390000${String(i).padStart(4, '0')}&type=1`,
+        remoteAddress: socket,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': xff(i) },
+      })
+      if (r.json().status === 1)
+        sent++
+    }
+    return sent
+  }
+  const forged = (i: number) => `198.18.${i >> 8}.${i & 255}`
+
+  it.each<[string, BuildOptions['trustProxy'], string, (i: number) => string]>([
+    ['TRUST_PROXY off, the client alone', null, '203.0.113.7', forged],
+    ['the proxy\'s address, a client that goes around it', [PROXY], '203.0.113.7', forged],
+    ['the proxy\'s range, a client behind it that forges the header the proxy appends to', ['10.9.0.0/16'], PROXY, i => `${forged(i)}, 203.0.113.7`],
+    ['one hop, a client behind the proxy that forges the header', 1, PROXY, i => `${forged(i)}, 203.0.113.7`],
+  ])('is one client under %s: its 10 codes an hour, not 40', async (_, trustProxy, socket, xff) => {
+    s = await startTestServer({ trustProxy, smsLimits: { perClient: 10 } })
+    expect(await pump(socket, xff)).toBe(10)
+  }, 20_000)
+})
+
 describe('PUBLIC_ORIGIN', () => {
   it('is the origin of every absolute address in every answer, whatever the request says', async () => {
     const origin = 'https://m.jobs.example.com'

@@ -148,8 +148,17 @@ export interface SmsLimits {
   ttlMs: number
   /** Least time between two requests of one client for one number. */
   resendMs: number
-  /** Wrong codes allowed before the code is void. */
+  /** Wrong codes from all clients together before the code is void: a guess stays below maxTries in a million. */
   maxTries: number
+  /** Wrong codes from one client (an address, or an IPv6 /64) for one code; below maxTries, so one client never ends a code. */
+  maxTriesPerClient: number
+  /** The wait after a client's first wrong code for a number, doubled after each further one. */
+  tryWaitMs: number
+  /** Wrong codes one client may send across numbers within clientWindowMs before each further one waits. */
+  clientFreeTries: number
+  /** The wait after the first wrong code past clientFreeTries, doubled after each further one, up to clientTryWaitMaxMs. */
+  clientTryWaitMs: number
+  clientTryWaitMaxMs: number
   /** Requests of one client for one number within 24 hours: the allowance a stranger can use up. */
   perTelClientPerDay: number
   /** Requests for one number from all clients within 24 hours: the cost cap, above any one client's allowance. */
@@ -157,16 +166,32 @@ export interface SmsLimits {
   /** Requests from one client (address) within clientWindowMs, across numbers. */
   perClient: number
   clientWindowMs: number
+  /** Codes the whole board sends within an hour and within 24 hours, across all numbers: what the operator pays for. */
+  boardPerHour: number
+  boardPerDay: number
 }
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
   ttlMs: 5 * 60_000,
   resendMs: 60_000,
-  maxTries: 5,
+  maxTries: 50,
+  maxTriesPerClient: 5,
+  tryWaitMs: 1000,
+  clientFreeTries: 20,
+  clientTryWaitMs: 1000,
+  clientTryWaitMaxMs: 10 * 60_000,
   perTelClientPerDay: 10,
   perTelPerDay: 30,
   perClient: 30,
   clientWindowMs: 60 * 60_000,
+  boardPerHour: 100,
+  boardPerDay: 500,
+}
+
+/** "请求过于频繁，请8秒后再试": how long, in whole seconds (minutes past one). */
+export function waitMessage(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000))
+  return `请求过于频繁，请${s < 60 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`}后再试`
 }
 
 export const SMS_MSG = {
@@ -178,6 +203,7 @@ export const SMS_MSG = {
   expired: '验证码已过期，请重新获取',
   wrong: '验证码错误',
   locked: '验证码错误次数过多，请重新获取',
+  overBudget: '验证码发送繁忙，请稍后再试',
 } as const
 
 export type SmsResult = { ok: true } | { ok: false, msg: string, error?: unknown }
@@ -186,8 +212,22 @@ function digest(salt: string, tel: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${tel}:${code}`).digest()
 }
 
+/** The board's budget when it is used up: which limit, and until when new codes wait. */
+export interface BudgetState { limit: string, until: number }
+
 export class SmsCodes {
+  /** Where the budget's running out is told (the service's log once it has one). */
+  logger: SmsLogger | null = null
+  #overBudget: BudgetState | null = null
+
   constructor(private readonly data: Data, private readonly now: () => number, private readonly sender: SmsSender, private readonly limits: SmsLimits) {}
+
+  /** The budget, while this instance has found it used up; null otherwise. */
+  budget(): BudgetState | null {
+    if (this.#overBudget !== null && this.now() >= this.#overBudget.until)
+      this.#overBudget = null
+    return this.#overBudget
+  }
 
   /** Makes, stores (hashed) and sends a code for a number; `client` is the requester's address. */
   async request(tel: string, client: string): Promise<SmsResult> {
@@ -197,6 +237,8 @@ export class SmsCodes {
     const salt = randomBytes(16).toString('hex')
     const hash = digest(salt, tel, code).toString('hex')
     const day = t - 86_400_000
+    // Left undefined when a request is refused before the budget is looked at.
+    let over: BudgetState | null | undefined
     // Counted per number and client, so that a stranger's requests for a number use up the stranger's allowance, not its owner's.
     // Recorded before sending, so that a second request during a slow send is already limited.
     const issued = await this.data.sms.issue({
@@ -205,6 +247,7 @@ export class SmsCodes {
       at: t,
       keepSince: t - Math.max(86_400_000, L.clientWindowMs),
       clientSince: t - L.clientWindowMs,
+      hourSince: t - 3_600_000,
       daySince: day,
       code: { salt, hash, expiresAt: t + L.ttlMs },
       judge: (c) => {
@@ -214,9 +257,18 @@ export class SmsCodes {
           return SMS_MSG.tooFast
         if (c.telClient >= L.perTelClientPerDay || c.tel >= L.perTelPerDay)
           return SMS_MSG.dailyCap
-        return null
+        // Past the board's budget a new code waits until the oldest counted one leaves the window.
+        const { hour, day: today } = c.board
+        over = null
+        if (today.n >= L.boardPerDay)
+          over = { limit: `${L.boardPerDay} codes a day`, until: (today.first ?? t) + 86_400_000 }
+        else if (hour.n >= L.boardPerHour)
+          over = { limit: `${L.boardPerHour} codes an hour`, until: (hour.first ?? t) + 3_600_000 }
+        return over === null ? null : SMS_MSG.overBudget
       },
     })
+    if (over !== undefined)
+      this.noteBudget(over)
     if (!issued.ok)
       return { ok: false, msg: issued.refusal }
     try {
@@ -229,31 +281,55 @@ export class SmsCodes {
     return { ok: true }
   }
 
-  /** Checks a code; a right code is used up, a wrong one counts against the limit. */
-  async verify(tel: string, code: string): Promise<SmsResult> {
+  /** Keeps the budget's state, and tells the log once each time it runs out. */
+  private noteBudget(over: BudgetState | null): void {
+    const was = this.budget()
+    this.#overBudget = over
+    if (over !== null && was === null)
+      this.logger?.warn({ limit: over.limit, until: new Date(over.until).toISOString() }, `the board's SMS budget is used up (${over.limit}): new codes wait until ${new Date(over.until).toISOString()}`)
+  }
+
+  /**
+   * Checks a code; a right code is used up, a wrong one counts against the code
+   * and against the client. Each client waits longer after each of its wrong codes
+   * for a number (and, past a free allowance, across numbers), and has at most
+   * maxTriesPerClient of them per code; the code itself ends after maxTries from all
+   * clients together. A try while the client waits is refused and not counted, so
+   * that a stranger who guesses as fast as it can spends its own tries, not the owner's.
+   */
+  async verify(tel: string, code: string, client: string): Promise<SmsResult> {
     const t = this.now()
-    const store = this.data.sms
-    // The try is counted before the code is compared: checks at once on several instances share the five.
-    const claimed = await store.claimTry(tel, this.limits.maxTries, t)
-    if (!claimed) {
-      const row = await store.get(tel)
-      if (!row)
-        return { ok: false, msg: SMS_MSG.none }
-      if (t > row.expires_at) {
-        await store.dropExpired(tel, t)
-        return { ok: false, msg: SMS_MSG.expired }
-      }
-      return { ok: false, msg: SMS_MSG.locked }
+    const L = this.limits
+    const outcome = await this.data.sms.check({
+      tel,
+      client,
+      at: t,
+      keepSince: t - Math.max(L.clientWindowMs, L.ttlMs),
+      clientSince: t - L.clientWindowMs,
+      judge: ({ code: stored, pair, client: mine }) => {
+        if (stored.tries >= L.maxTries || pair.n >= L.maxTriesPerClient)
+          return { kind: 'refused', msg: SMS_MSG.locked }
+        let until = 0
+        if (pair.n > 0 && pair.last !== undefined)
+          until = pair.last + L.tryWaitMs * 2 ** (pair.n - 1)
+        if (mine.n >= L.clientFreeTries && mine.last !== undefined)
+          until = Math.max(until, mine.last + Math.min(L.clientTryWaitMaxMs, L.clientTryWaitMs * 2 ** (mine.n - L.clientFreeTries)))
+        if (t < until)
+          return { kind: 'refused', msg: waitMessage(until - t) }
+        const expected = Buffer.from(stored.hash, 'hex')
+        const given = digest(stored.salt, tel, code)
+        if (expected.length === given.length && timingSafeEqual(expected, given))
+          return { kind: 'right' }
+        // The code stays on file with its counts, so that even the right code is refused after the last wrong try.
+        const last = stored.tries + 1 >= L.maxTries || pair.n + 1 >= L.maxTriesPerClient
+        return { kind: 'wrong', msg: last ? SMS_MSG.locked : SMS_MSG.wrong }
+      },
+    })
+    switch (outcome.kind) {
+      case 'right': return { ok: true }
+      case 'none': return { ok: false, msg: SMS_MSG.none }
+      case 'expired': return { ok: false, msg: SMS_MSG.expired }
+      default: return { ok: false, msg: outcome.msg }
     }
-    const expected = Buffer.from(claimed.hash, 'hex')
-    const given = digest(claimed.salt, tel, code)
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-      // The code stays on file with its count, so that even the right code is refused after the last wrong try.
-      return { ok: false, msg: claimed.tries >= this.limits.maxTries ? SMS_MSG.locked : SMS_MSG.wrong }
-    }
-    // Used once: of two checks with the right code at once, one deletes it, the other finds it gone.
-    if (!await store.consume(tel, claimed.hash))
-      return { ok: false, msg: SMS_MSG.none }
-    return { ok: true }
   }
 }

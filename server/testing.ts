@@ -91,8 +91,8 @@ export async function buildTestServer(opts: BuildOptions = {}): Promise<BuiltSer
       await s.close()
       await drop()
     },
-    shutdown: async (deadlineMs) => {
-      const r = await s.shutdown(deadlineMs)
+    shutdown: async (deadlineMs, o) => {
+      const r = await s.shutdown(deadlineMs, o)
       await drop()
       return r
     },

@@ -22,6 +22,9 @@ async function earlierDatabase(k: number, form: 'recorded' | 'legacy'): Promise<
   const made = await testDatabase({ shared: true })
   const data = await openData(made.database)
   try {
+    // As setUp runs them: on SQLite with foreign keys off (a migration may rebuild a table).
+    if (data.engine === 'sqlite')
+      await sql`pragma foreign_keys = off`.execute(data.db)
     await data.transaction(async (t: Q) => {
       if (form === 'recorded') {
         await t.schema.createTable('schema_migrations')

@@ -27,8 +27,7 @@ async function boot(): Promise<void> {
   setPlatform(p)
   await hydrateStorage()
   void p.setupStatusBar().catch(() => {})
-  document.documentElement.style.setProperty('--status-bar-height', `max(env(safe-area-inset-top, 0px), ${p.statusBarHeight()}px)`)
-  // The first rows, painted before the app (src/early.ts): the phone's own launch image gives way to them, now that the status bar's band is set.
+  // The first rows, painted before the app (src/early.ts): the phone's own launch image gives way to them.
   void window.quorvelEarlyPaint?.then(painted => painted && hideNativeLaunchImage(), () => {})
 
   installRoutes(APP_ROUTES)

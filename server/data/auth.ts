@@ -40,6 +40,8 @@ export interface RequestCounts {
   telClient: number
   /** Requests for this number from all clients since `daySince`. */
   tel: number
+  /** Requests for any number since `hourSince` and `daySince`, with the time of the oldest of each: the board's budget. */
+  board: { hour: Tally & { first: number | undefined }, day: Tally & { first: number | undefined } }
 }
 
 export interface IssueRequest {
@@ -49,10 +51,39 @@ export interface IssueRequest {
   /** Requests older than this are forgotten. */
   keepSince: number
   clientSince: number
+  hourSince: number
   daySince: number
   code: { salt: string, hash: string, expiresAt: number }
   /** Judges the counts: a refusal (kept by the caller), or null to issue the code. */
   judge: (c: RequestCounts) => string | null
+}
+
+/** Wrong codes counted: how many, and when the last came. */
+export interface Tally { n: number, last: number | undefined }
+
+/** What a check of a code is judged on. */
+export interface CheckCounts {
+  /** The number's live code. */
+  code: { salt: string, hash: string, expires_at: number, tries: number }
+  /** This client's wrong codes against this code. */
+  pair: Tally
+  /** This client's wrong codes since `clientSince`, across numbers. */
+  client: Tally
+}
+
+/** The judge's decision: the code is right (used up), wrong (counted), or the try is refused uncounted. */
+export type Verdict = { kind: 'right' } | { kind: 'wrong', msg: string } | { kind: 'refused', msg: string }
+
+export type CheckOutcome = Verdict | { kind: 'none' } | { kind: 'expired' }
+
+export interface CheckRequest {
+  tel: string
+  client: string
+  at: number
+  /** Wrong codes older than this are forgotten. */
+  keepSince: number
+  clientSince: number
+  judge: (c: CheckCounts) => Verdict
 }
 
 export type Issued = { ok: true, requestId: number } | { ok: false, refusal: string }
@@ -65,8 +96,14 @@ export function smsStore(q: Q, db: Opened) {
      * two requests at once on two instances are counted one after the other.
      */
     issue: (r: IssueRequest): Promise<Issued> => db.transaction(async (t) => {
-      await db.lock(t, [`sms-tel:${r.tel}`, `sms-client:${r.client}`])
+      // The budget is the board's: every request takes its turn on it.
+      await db.lock(t, ['sms-budget', `sms-tel:${r.tel}`, `sms-client:${r.client}`])
       await t.deleteFrom('sms_requests').where('at', '<', r.keepSince).execute()
+      const board = async (since: number) => {
+        const row = await t.selectFrom('sms_requests').select(eb => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first'), eb.fn.max('at').as('last')])
+          .where('at', '>', since).executeTakeFirstOrThrow()
+        return { n: Number(row.n), first: row.first === null ? undefined : Number(row.first), last: row.last === null ? undefined : Number(row.last) }
+      }
       const count = async (where: { tel?: string, client?: string }, since: number) => {
         let b = t.selectFrom('sms_requests').select(eb => eb.fn.countAll<number>().as('n')).where('at', '>', since)
         if (where.tel !== undefined)
@@ -81,6 +118,7 @@ export function smsStore(q: Q, db: Opened) {
         client: await count({ client: r.client }, r.clientSince),
         telClient: await count({ tel: r.tel, client: r.client }, r.daySince),
         tel: await count({ tel: r.tel }, r.daySince),
+        board: { hour: await board(r.hourSince), day: await board(r.daySince) },
       })
       if (refusal !== null)
         return { ok: false, refusal }
@@ -95,18 +133,39 @@ export function smsStore(q: Q, db: Opened) {
       await t.deleteFrom('sms_requests').where('id', '=', requestId).execute()
     }),
     /**
-     * Takes one try at the number's code, if it has tries left and has not expired: the count
-     * moves before the code is compared, so that no number of checks at once gets more tries.
+     * Checks a code in one transaction under the number's and the client's locks, so that
+     * checks at once on several instances are counted one after the other: reads the
+     * number's code and the wrong codes counted against it and against the client, lets
+     * `judge` decide, and writes what it decided (the code used up, or a wrong code counted).
      */
-    claimTry: (tel: string, maxTries: number, now: number) => q.updateTable('sms_codes').set(eb => ({ tries: eb('tries', '+', 1) }))
-      .where('tel', '=', tel).where('tries', '<', maxTries).where('expires_at', '>=', now)
-      .returning(['salt', 'hash', 'tries']).executeTakeFirst(),
+    check: (r: CheckRequest): Promise<CheckOutcome> => db.transaction(async (t) => {
+      await db.lock(t, [`sms-tel:${r.tel}`, `sms-client:${r.client}`])
+      await t.deleteFrom('sms_wrong_codes').where('at', '<', r.keepSince).execute()
+      const code = await t.selectFrom('sms_codes').select(['salt', 'hash', 'expires_at', 'tries']).where('tel', '=', r.tel).executeTakeFirst()
+      if (code === undefined)
+        return { kind: 'none' }
+      if (r.at > code.expires_at) {
+        await t.deleteFrom('sms_codes').where('tel', '=', r.tel).where('hash', '=', code.hash).execute()
+        return { kind: 'expired' }
+      }
+      const wrongCodes = () => t.selectFrom('sms_wrong_codes')
+      const tally = async (b: ReturnType<typeof wrongCodes>): Promise<Tally> => {
+        const row = await b.select(eb => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')]).executeTakeFirstOrThrow()
+        return { n: Number(row.n), last: row.last === null ? undefined : Number(row.last) }
+      }
+      const pair = await tally(wrongCodes().where('tel', '=', r.tel).where('client', '=', r.client).where('code_hash', '=', code.hash))
+      const client = await tally(wrongCodes().where('client', '=', r.client).where('at', '>', r.clientSince))
+      const verdict = r.judge({ code, pair, client })
+      if (verdict.kind === 'right')
+        await t.deleteFrom('sms_codes').where('tel', '=', r.tel).where('hash', '=', code.hash).execute()
+      if (verdict.kind === 'wrong') {
+        await t.updateTable('sms_codes').set(eb => ({ tries: eb('tries', '+', 1) })).where('tel', '=', r.tel).where('hash', '=', code.hash).execute()
+        await t.insertInto('sms_wrong_codes').values({ tel: r.tel, client: r.client, code_hash: code.hash, at: r.at }).execute()
+      }
+      return verdict
+    }),
+    /** The number's code, if any (tests and tools; the service checks codes through `check`). */
     get: (tel: string) => q.selectFrom('sms_codes').select(['expires_at', 'tries']).where('tel', '=', tel).executeTakeFirst(),
-    dropExpired: async (tel: string, now: number) => {
-      await q.deleteFrom('sms_codes').where('tel', '=', tel).where('expires_at', '<', now).execute()
-    },
-    /** Uses a code up; false when another check used it (or a new code replaced it) first. */
-    consume: async (tel: string, hash: string) => (await q.deleteFrom('sms_codes').where('tel', '=', tel).where('hash', '=', hash).executeTakeFirst()).numDeletedRows > 0n,
   }
 }
 

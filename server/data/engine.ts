@@ -5,6 +5,7 @@
  * opened, how a transaction begins, locks, and the few SQL fragments that
  * are spelt differently.
  */
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { type CompiledQuery, type Expression, Kysely, PostgresDialect, type RawBuilder, type SqliteDatabase, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
@@ -129,7 +130,29 @@ export interface Opened {
   close(): Promise<void>
 }
 
+/**
+ * The file holds phone numbers and resumes: readable by its owner only, as
+ * backups are. SQLite gives its WAL and SHM files the database file's mode;
+ * a file an older build left readable by others is mended here.
+ */
+function keepPrivate(file: string): void {
+  if (file === ':memory:' || file === '' || file.startsWith('file:'))
+    return
+  if (!existsSync(file))
+    closeSync(openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (existsSync(f) && (statSync(f).mode & 0o077) !== 0)
+        chmodSync(f, statSync(f).mode & 0o700)
+    }
+    catch {
+      // Not ours to change (another user's file): SQLite says so itself if it cannot use it.
+    }
+  }
+}
+
 function openSqlite(opts: DatabaseOptions): Opened {
+  keepPrivate(opts.url)
   const raw = new Database(opts.url)
   if (opts.url !== ':memory:')
     raw.pragma('journal_mode = WAL')

@@ -9,7 +9,7 @@
  *   await data.users.profile(1)
  *   await data.close()
  */
-import { sql } from 'kysely'
+import { type RawBuilder, sql } from 'kysely'
 import { noticeStore, signupStore, userStore } from './accounts'
 import { smsStore, tokenStore } from './auth'
 import { type DatabaseOptions, type Engine, openEngine, redactUrl } from './engine'
@@ -24,7 +24,7 @@ export type { ListFilter, SummaryRow } from './postings'
 export type { Removed, ResumeFields } from './accounts'
 export { auditStore, publicStaff, staffStore } from './staff'
 export type { AuditFilter, NewAudit, StaffPublic, StaffRow } from './staff'
-export type { IssueRequest, Issued, RequestCounts } from './auth'
+export type { CheckCounts, CheckOutcome, CheckRequest, IssueRequest, Issued, RequestCounts, Tally, Verdict } from './auth'
 export type { Q, Schema } from './schema'
 export { TABLES } from './schema'
 export { MIGRATIONS } from './migrations'
@@ -43,6 +43,38 @@ export async function openData(opts: DatabaseOptions) {
   const db = openEngine(opts)
   const q = db.kysely
   const engine = db.engine
+
+  /** Runs `read` on a connection of its own from the pool, if it gets one and an answer within `timeoutMs`. */
+  async function probe(read: RawBuilder<unknown>, timeoutMs: number): Promise<void> {
+    let gaveUp = false
+    const run = q.connection().execute(async (c) => {
+      // A probe whose time is up gives its connection straight back.
+      if (gaveUp)
+        return
+      if (engine === 'sqlite')
+        return void await read.execute(c)
+      // The server gives up too, so that a blocked probe does not hold a connection for the statement time-out.
+      await c.transaction().execute(async (t) => {
+        await sql`select set_config('statement_timeout', ${String(timeoutMs)}, true)`.execute(t)
+        await read.execute(t)
+      })
+    })
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        gaveUp = true
+        run.catch(() => {})
+        reject(new Error(`no answer within ${timeoutMs} ms`))
+      }, timeoutMs)
+    })
+    try {
+      await Promise.race([run, late])
+    }
+    finally {
+      clearTimeout(timer)
+    }
+  }
+
   return {
     engine,
     /** The address, with any password replaced (for logs). */
@@ -58,34 +90,47 @@ export async function openData(opts: DatabaseOptions) {
      * instances starting at once migrate (and seed) once. Refuses a database whose
      * schema is newer than this service.
      */
-    setUp: (o: SetUpOptions = {}) => db.transaction(async (t) => {
-      await db.lockSchema(t)
-      if (o.reset)
-        await dropAll(t, engine)
-      await migrate(t, engine)
-      await o.fill?.(t, engine)
-      if (engine === 'postgres')
-        await syncIdentities(t)
-    }),
+    async setUp(o: SetUpOptions = {}): Promise<void> {
+      // SQLite rebuilds a table (a migration) only with foreign keys off, which cannot change inside a
+      // transaction: off for a file with migrations to run, and checked before the commit instead.
+      const rebuilding = engine === 'sqlite' && (o.reset === true || (await schemaState(q, engine)).version < MIGRATIONS.length)
+      if (rebuilding)
+        await sql`pragma foreign_keys = off`.execute(q)
+      try {
+        await db.transaction(async (t) => {
+          await db.lockSchema(t)
+          if (o.reset)
+            await dropAll(t, engine)
+          await migrate(t, engine)
+          await o.fill?.(t, engine)
+          if (engine === 'postgres')
+            await syncIdentities(t)
+          if (rebuilding) {
+            const broken = (await sql<{ table: string }>`pragma foreign_key_check`.execute(t)).rows
+            if (broken.length > 0)
+              throw new Error(`the migration left rows whose references are broken (${[...new Set(broken.map(r => r.table))].join(', ')}): nothing was changed`)
+          }
+        })
+      }
+      finally {
+        if (rebuilding && db.open)
+          await sql`pragma foreign_keys = on`.execute(q)
+      }
+    },
     /** The number of migrations the database has applied (0: no tables of the service yet). */
     schemaVersion: async () => (await schemaState(q, engine)).version,
     /** How far the database is, and where that is recorded: `legacy` is an SQLite file of a build from before `schema_migrations`. */
     schemaState: () => schemaState(q, engine),
     /** PostgreSQL: the pool's connections (open, idle, requests waiting for one); null on SQLite, which has one. */
     pool: db.pool,
-    /** Throws unless the database answers a trivial query within `timeoutMs`. */
-    async ping(timeoutMs = 2000): Promise<void> {
-      let timer: NodeJS.Timeout | undefined
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs)
-      })
-      try {
-        await Promise.race([sql`select 1`.execute(q), late])
-      }
-      finally {
-        clearTimeout(timer)
-      }
-    },
+    /** Throws unless a connection of the pool is free and the database answers a trivial query within `timeoutMs`. */
+    ping: (timeoutMs = 2000): Promise<void> => probe(sql`select 1`, timeoutMs),
+    /**
+     * The readiness check: throws unless a connection of the pool is free and reads what every
+     * page reads (the postings and their version) within `timeoutMs`, so that a pool that every
+     * request is waiting for, or a table another session holds, reads as not ready.
+     */
+    ready: (timeoutMs = 1000): Promise<void> => probe(sql`select (select v from meta where k = 'postings') as v, (select id from postings limit 1) as id`, timeoutMs),
     /**
      * Inside a transaction that inserted rows with ids of their own (an import): on PostgreSQL,
      * moves each table's id sequence past them, so that the next row numbered by the database

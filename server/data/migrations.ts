@@ -12,9 +12,41 @@ export interface Migration {
   up(q: Q, engine: Engine): Promise<void>
 }
 
-/** An integer key that the database numbers when none is given. */
+/** An integer key that the database numbers when none is given (the first migration's: SQLite may reuse a freed one). */
 const serial = (engine: Engine) => (c: ColumnDefinitionBuilder) =>
   engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()
+
+/** An integer key that the database numbers when none is given, never reusing one: for every table made after the first migration. */
+const identity = (engine: Engine) => (c: ColumnDefinitionBuilder) =>
+  engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+
+/**
+ * SQLite: rebuilds a table with AUTOINCREMENT on its key, keeping its rows, ids, indexes and
+ * triggers. Foreign keys must be off (setUp turns them off for a migration and checks them before
+ * the commit): with them on, dropping the old table would delete the rows that refer to it.
+ */
+async function neverReuseIds(q: Q, table: string): Promise<void> {
+  if (Number((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(q)).rows[0]?.foreign_keys) !== 0)
+    throw new Error('a table is rebuilt only with foreign keys off')
+  const objects = (await sql<{ type: string, sql: string | null }>`select type, sql from sqlite_master where tbl_name = ${table} and type in ('table', 'index', 'trigger')`.execute(q)).rows
+  const create = objects.find(o => o.type === 'table')?.sql
+  const key = '"id" integer primary key,'
+  if (!create || !create.includes(key))
+    throw new Error(`${table} is not a table with an integer key to rebuild`)
+  if (/\bautoincrement\b/i.test(create))
+    return
+  const renamed = create.replace(/^CREATE TABLE "[^"]+"/i, `CREATE TABLE "${table}__rebuilt"`).replace(key, '"id" integer primary key autoincrement,')
+  await sql.raw(renamed).execute(q)
+  await sql.raw(`insert into "${table}__rebuilt" select * from "${table}"`).execute(q)
+  await sql.raw(`drop table "${table}"`).execute(q)
+  // The rename alone: the rest of the schema still names the table as it was.
+  await sql`pragma legacy_alter_table = on`.execute(q)
+  await sql.raw(`alter table "${table}__rebuilt" rename to "${table}"`).execute(q)
+  await sql`pragma legacy_alter_table = off`.execute(q)
+  // The indexes of its own (those of its unique constraints came with the table) and its triggers.
+  for (const o of objects.filter(o => o.type !== 'table' && o.sql !== null))
+    await sql.raw(o.sql!).execute(q)
+}
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -236,6 +268,37 @@ export const MIGRATIONS: readonly Migration[] = [
       const refuse = sql.raw(`BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END`)
       await sql`CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log ${refuse}`.execute(q)
       await sql`CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log ${refuse}`.execute(q)
+    },
+  },
+  {
+    // Wrong codes, by number, client and the code they were tried against: the checks' delays and caps.
+    // Code requests by time alone: the board's budget of codes an hour and a day.
+    name: 'wrong codes',
+    async up(q, engine) {
+      await q.schema.createTable('sms_wrong_codes')
+        .addColumn('id', 'integer', identity(engine))
+        .addColumn('tel', 'text', c => c.notNull())
+        .addColumn('client', 'text', c => c.notNull())
+        .addColumn('code_hash', 'text', c => c.notNull())
+        .addColumn('at', 'bigint', c => c.notNull())
+        .execute()
+      await q.schema.createIndex('sms_wrong_codes_pair').on('sms_wrong_codes').columns(['tel', 'client', 'code_hash']).execute()
+      await q.schema.createIndex('sms_wrong_codes_client').on('sms_wrong_codes').columns(['client', 'at']).execute()
+      await q.schema.createIndex('sms_wrong_codes_at').on('sms_wrong_codes').column('at').execute()
+      await q.schema.createIndex('sms_requests_at').on('sms_requests').column('at').execute()
+    },
+  },
+  {
+    // SQLite hands a freed key (the last user's, after a deletion) to the next row unless told otherwise;
+    // an id that outlives its row in a log, a link or a tool must never name another. PostgreSQL never reuses one.
+    name: 'ids never reused',
+    async up(q, engine) {
+      if (engine !== 'sqlite')
+        return
+      // Every table numbered by `serial` so far (those of the first migration, and any made the same way since).
+      const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and sql like '%"id" integer primary key,%'`.execute(q)).rows
+      for (const { name } of tables)
+        await neverReuseIds(q, name)
     },
   },
 ]

@@ -83,6 +83,9 @@ export interface SmsCodeTable { tel: string, salt: string, hash: string, expires
 
 export interface SmsRequestTable { id: Generated<number>, tel: string, client: string, at: number }
 
+/** A wrong code: which number, which client (an address, or an IPv6 /64), against which code (its hash), when. */
+export interface SmsWrongCodeTable { id: Generated<number>, tel: string, client: string, code_hash: string, at: number }
+
 /** Counters kept by the database itself: 'postings' moves on every change to what the lists show. */
 export interface MetaTable { k: string, v: number }
 
@@ -143,6 +146,7 @@ export interface Schema {
   config: ConfigTable
   sms_codes: SmsCodeTable
   sms_requests: SmsRequestTable
+  sms_wrong_codes: SmsWrongCodeTable
   meta: MetaTable
   staff: StaffTable
   staff_sessions: StaffSessionTable
@@ -166,6 +170,6 @@ export type Shop = Selectable<ShopTable>
  */
 export const TABLES = [
   'audit_log', 'staff_sessions', 'staff_devices', 'login_throttle', 'console_settings', 'staff',
-  'sms_requests', 'sms_codes', 'config', 'texts', 'navs', 'ads', 'notices', 'signups', 'tokens', 'resumes', 'users',
+  'sms_wrong_codes', 'sms_requests', 'sms_codes', 'config', 'texts', 'navs', 'ads', 'notices', 'signups', 'tokens', 'resumes', 'users',
   'postings', 'shops', 'categories', 'meta', 'schema_migrations',
 ] as const satisfies readonly (keyof Schema)[]

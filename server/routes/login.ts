@@ -14,7 +14,7 @@ export const loginRoutes: FastifyPluginAsync<Deps> = async (app, d) => {
     },
     'index/loginsms': async (c) => {
       const { tel: t, code } = c.fields
-      const v = await sms.verify(t, code)
+      const v = await sms.verify(t, code, c.client)
       if (!v.ok)
         return fail(v.msg)
       const uid = await data.users.findOrCreate(t, `用户${t.slice(-4)}`, Math.floor(now() / 1000))

@@ -24,7 +24,7 @@ const m = vi.hoisted(() => {
     AppLauncher: { canOpenUrl: fn(), openUrl: fn() },
     FileTransfer: { downloadFile: fn(), addListener: (name: string, cb: (e: unknown) => void) => handle(`ft:${name}`, cb) },
     CapacitorUpdater: { download: fn(), next: fn(), reload: fn(), delete: fn(), notifyAppReady: fn(), getFailedUpdate: fn() },
-    QuorvelApp: { statusBarHeight: fn(), updateFile: fn(), verifyPackage: fn(), installPackage: fn(), flavour: fn() },
+    QuorvelApp: { updateFile: fn(), verifyPackage: fn(), installPackage: fn(), flavour: fn() },
     App: { getInfo: fn(), addListener: fn() },
     SplashScreen: { hide: fn() },
   }
@@ -76,7 +76,6 @@ beforeEach(() => {
   m.CapacitorUpdater.notifyAppReady = vi.fn(async () => ({}))
   m.CapacitorUpdater.getFailedUpdate = vi.fn(async () => null)
   m.QuorvelApp.flavour = vi.fn(async () => ({ value: 'direct' }))
-  m.QuorvelApp.statusBarHeight = vi.fn(async () => ({ value: 28 }))
   m.QuorvelApp.updateFile = vi.fn(async ({ name }: { name: string }) => ({ path: `/cache/updates/${name}` }))
   m.QuorvelApp.verifyPackage = vi.fn(async () => ({ value: true }))
   m.QuorvelApp.installPackage = vi.fn(async () => {})
@@ -393,21 +392,21 @@ describe('the running app', () => {
     expect(document.getElementById('splash')).toBeNull()
   })
 
-  it.each([
-    ['android', 28],
-    ['ios', 0],
-  ])('on %s takes the status bar height measured at hydrate', async (os, height) => {
-    m.os = os
+  it('takes the status bar height that Android\'s native side writes, also when it writes it after the start', async () => {
+    m.os = 'android'
     const p = createCapacitorPlatform()
     await p.hydrate()
-    expect(p.statusBarHeight()).toBe(height)
-  })
-
-  it('falls back to 24 where Android cannot measure it', async () => {
-    m.QuorvelApp.statusBarHeight = vi.fn(async () => { throw new Error('not implemented') })
-    const p = createCapacitorPlatform()
-    await p.hydrate()
-    expect(p.statusBarHeight()).toBe(24)
+    const root = document.documentElement.style
+    try {
+      root.setProperty('--safe-area-inset-top', '28px')
+      expect(p.statusBarHeight()).toBe(28)
+      // Where it keeps the web view below the bar itself, the page has none to keep clear.
+      root.setProperty('--safe-area-inset-top', '0px')
+      expect(p.statusBarHeight()).toBe(0)
+    }
+    finally {
+      root.removeProperty('--safe-area-inset-top')
+    }
   })
 
   it('passes back presses and foreground changes through, and stops on unsubscribe', async () => {

@@ -20,8 +20,6 @@ import { APP_VERSION_CODE, APP_VERSION_NAME } from './version'
 
 /** Connections and reads give up after this long, as every request of the app does. */
 const NETWORK_TIMEOUT_MS = 60000
-/** Where the status bar height cannot be measured (the Android default, in dp). */
-const ANDROID_STATUS_BAR_PX = 24
 
 /** Turns a listener registration into the interface's synchronous unsubscribe. */
 function unsubscriber(handle: Promise<PluginListenerHandle>): () => void {
@@ -37,8 +35,16 @@ function failedStatus(err: unknown): number {
   return Number.isInteger(status) && status > 0 ? status : 0
 }
 
-/** env(safe-area-inset-top) in CSS pixels, read through a probe element. */
+/**
+ * What the status bar covers at the top of the page, in CSS pixels. On Android
+ * the native side writes it as --safe-area-inset-top, and again whenever the
+ * bars change (0 where it keeps the web view below the bar itself); elsewhere
+ * env(safe-area-inset-top) tells, read through a probe element.
+ */
 function safeAreaTop(): number {
+  const written = Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--safe-area-inset-top'))
+  if (Number.isFinite(written))
+    return written
   const probe = document.createElement('div')
   probe.style.cssText = 'position:fixed;top:0;left:0;width:0;visibility:hidden;pointer-events:none;height:env(safe-area-inset-top, 0px)'
   document.body.appendChild(probe)
@@ -57,26 +63,10 @@ export function createCapacitorPlatform(): Platform {
     clear: () => Preferences.clear(),
   })
   const publicKey = livePublicKey()
-  let statusBarPx = 0
   /** What the last installation put in place: the restart differs for each. */
   let installed: 'none' | 'bundle' | 'app' = 'none'
   /** Asked of the native side once, when the update check first needs it (not at launch). */
   let flavour: Promise<Flavour> | null = null
-
-  async function measureStatusBar(): Promise<void> {
-    const fromCss = safeAreaTop()
-    if (fromCss > 0 || os === 'iOS') {
-      statusBarPx = fromCss
-      return
-    }
-    try {
-      const { value } = await QuorvelApp.statusBarHeight()
-      statusBarPx = value > 0 ? value : ANDROID_STATUS_BAR_PX
-    }
-    catch {
-      statusBarPx = ANDROID_STATUS_BAR_PX
-    }
-  }
 
   /** HTTP status of an address, for a bundle that the updater refused. */
   async function probe(url: string): Promise<number> {
@@ -174,11 +164,7 @@ export function createCapacitorPlatform(): Platform {
     native: true,
 
     ...store,
-    async hydrate() {
-      await store.hydrate()
-      // Read now so that statusBarHeight can answer at once.
-      await measureStatusBar()
-    },
+    hydrate: () => store.hydrate(),
 
     // Keychain on iOS (this device only: not carried to another phone by a
     // backup), Keystore-encrypted on Android (left out of backups by the manifest).
@@ -233,14 +219,13 @@ export function createCapacitorPlatform(): Platform {
     async lockPortrait() {
       await ScreenOrientation.lock({ orientation: 'portrait-primary' })
     },
+    // Dark icons on the app's light bars. The app is edge to edge everywhere
+    // (MainActivity on Android), so the bars need no colour of their own.
     async setupStatusBar() {
       await StatusBar.setStyle({ style: Style.Light })
-      if (os === 'Android') {
-        await StatusBar.setOverlaysWebView({ overlay: true })
-        await StatusBar.setBackgroundColor({ color: '#00000000' })
-      }
     },
-    statusBarHeight: () => statusBarPx,
+    // Read when asked: the native side may write the inset after the start.
+    statusBarHeight: () => safeAreaTop(),
     async hideSplash() {
       // The first page has drawn: this bundle works, so the updater keeps it
       // (a bundle that never gets here is rolled back at the next start).

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http'
 import type { Page } from '@playwright/test'
 import { DEMO_TEL, expect, onPage, settled, shot, tabButton, test, topPage } from './fixtures'
 
@@ -124,6 +125,54 @@ test('the agreement opens from the login page and the form is kept on return', a
   await onPage(page, 'pages/user/login')
   await expect(login.getByPlaceholder('请输入11位手机号码')).toHaveValue(DEMO_TEL)
   await expect(login.locator('.login__sms')).toHaveText(/s后重发$/)
+})
+
+test('a stranger guessing the code keeps nobody out; a typo of one\'s own asks for a moment, with the fields kept', async ({ page, service }) => {
+  await page.goto(`${service.url}#/pages/user/login`)
+  await onPage(page, 'pages/user/login')
+  const login = topPage(page)
+  await login.getByPlaceholder('请输入11位手机号码').fill(DEMO_TEL)
+  await login.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByRole('status')).toHaveText('验证码已发送')
+  const code = service.lastSmsCode(DEMO_TEL)!
+  const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+  // Meanwhile a stranger, from an address of its own, sends wrong codes as fast as it can.
+  const stranger = () => new Promise<string>((resolve, reject) => {
+    const req = httpRequest(`${service.url}api/index/loginsms`, { method: 'POST', localAddress: '127.0.0.2', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
+      let body = ''
+      res.on('data', (d: Buffer) => { body += d })
+      res.on('end', () => resolve((JSON.parse(body) as { msg: string }).msg))
+    })
+    req.on('error', reject)
+    req.end(`tel=${DEMO_TEL}&code=${wrong}`)
+  })
+  const guesses: string[] = []
+  for (let i = 0; i < 20; i++)
+    guesses.push(await stranger())
+  // Checked at most five times (at 0, 1, 3, 7 and 15 s); the others were told to wait.
+  expect(guesses[0]).toBe('验证码错误')
+  expect(guesses.filter(m => !m.startsWith('请求过于频繁')).length).toBeLessThanOrEqual(5)
+  // The owner mistypes twice, and at once tries again: the service asks for a moment; the toast says so and nothing is lost.
+  const submit = () => login.getByRole('button', { name: '立即登录', exact: true }).click()
+  await login.getByPlaceholder('请输入6位验证码').fill(wrong)
+  await submit()
+  await expect(page.getByRole('status')).toHaveText('验证码错误')
+  await page.waitForTimeout(1100)
+  await submit()
+  // The second typo counted (the toast may still be the first one's).
+  const mine = () => service.data.db.selectFrom('sms_wrong_codes').select(eb => eb.fn.countAll<number>().as('n')).where('client', '=', '127.0.0.1').executeTakeFirstOrThrow()
+  await expect.poll(async () => Number((await mine()).n)).toBe(2)
+  await login.getByPlaceholder('请输入6位验证码').fill(code)
+  await submit()
+  await expect(page.getByRole('status')).toHaveText(/^请求过于频繁，请[12]秒后再试$/)
+  await expect(login.getByPlaceholder('请输入11位手机号码')).toHaveValue(DEMO_TEL)
+  await expect(login.getByPlaceholder('请输入6位验证码')).toHaveValue(code)
+  await shot(page, 'login-wait')
+  await page.waitForTimeout(2100)
+  await submit()
+  await expect(page.getByRole('status')).toHaveText('登录成功')
+  await onPage(page, 'pages/index/index')
+  expect(await storedToken(page)).toBeTruthy()
 })
 
 test('first-run consent: the mask, "不同意" keeps it in a browser, "同意" goes home and is remembered', async ({ page, service }) => {

@@ -18,6 +18,13 @@ export interface Service {
 
 export const DEMO_TEL = '13800138000'
 
+/**
+ * For a journey that plants hostile markup: the reports Chromium makes while the sanitiser
+ * parses it (inline handlers and styles of markup that is not in the page). The journey must
+ * still show that no handler ran; the same report from an element of the page fails it.
+ */
+export const PARSED_OUTSIDE_PAGE = { type: 'csp-expected', description: '^CSP violation: (?:script|style)-src-(?:attr|elem) blocked inline in markup outside the page, parsed by https?://' }
+
 interface Fixtures {
   /** `/` comes with the home screen drawn by the service (the default); off, the plain index.html. */
   drawFirstScreen: boolean
@@ -47,7 +54,8 @@ export const test = base.extend<Fixtures>({
 
   consoleLines: [async ({ page }, use, testInfo) => {
     // A journey that plants hostile content names what the policy will block, as annotations
-    // { type: 'csp-expected', description: <pattern> }; any other violation fails it.
+    // { type: 'csp-expected', description: <pattern> } (PARSED_OUTSIDE_PAGE for what the sanitiser
+    // parses); any other violation fails it.
     const cspExpected = testInfo.annotations.filter(a => a.type === 'csp-expected').map(a => new RegExp(a.description ?? '^$'))
     const lines: string[] = []
     const errors: Error[] = []
@@ -55,7 +63,11 @@ export const test = base.extend<Fixtures>({
     // The service's CSP is part of what runs: a violation in any frame is a fault of the journey.
     await page.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (e) => {
-        console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.documentURI}`)
+        // Chromium reports an inline handler or style already when markup is parsed into an inert
+        // document (as the sanitiser does), where nothing can run; such a report is aimed at the
+        // document, and names the script that parsed. One from an element of the page is aimed at it.
+        const where = e.target instanceof Element ? `on <${e.target.localName}> in the page` : `in markup outside the page, parsed by ${e.sourceFile || 'no script'}`
+        console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} ${where}, in ${e.documentURI}`)
       })
     })
     page.on('console', (m: ConsoleMessage) => {

@@ -21,13 +21,10 @@ test('the app\'s bundle does not load: "启动失败" with a retry, which starts
 })
 
 test('a boot that throws shows the error screen at once', async ({ page, service, consoleLines }) => {
-  // A stand-in for any fault of the boot: the step that sets the status bar's height throws.
+  // A stand-in for any fault of the boot: the step that puts the guard entry into the browser's history throws.
   await page.addInitScript(() => {
-    const setProperty = CSSStyleDeclaration.prototype.setProperty
-    CSSStyleDeclaration.prototype.setProperty = function (name: string, ...rest: [string | null, string?]) {
-      if (name === '--status-bar-height')
-        throw new Error('boot fault for the test')
-      return setProperty.call(this, name, ...rest)
+    History.prototype.pushState = () => {
+      throw new Error('boot fault for the test')
     }
   })
   const started = Date.now()

@@ -2,7 +2,7 @@
 // messages from strangers, and where the login token may be found.
 import type { Page } from '@playwright/test'
 import { setPostingContent, setShopContent, setText } from '../../server/testing'
-import { DEMO_TEL, type Service, expect, onPage, tabButton, test, topPage } from './fixtures'
+import { DEMO_TEL, PARSED_OUTSIDE_PAGE, type Service, expect, onPage, tabButton, test, topPage } from './fixtures'
 
 declare global {
   interface Window {
@@ -58,7 +58,7 @@ const FIELDS: readonly Field[] = [
 ]
 
 // What the sanitiser lets through or parses on its way out, the page's policy blocks as well.
-const BLOCKED_TOO = ['blocked http://127\\.0\\.0\\.1:1/', '(?:style|script)-src-(?:elem|attr) blocked inline', 'frame-src blocked inline'].map(description => ({ type: 'csp-expected', description }))
+const BLOCKED_TOO = [PARSED_OUTSIDE_PAGE, ...['blocked http://127\\.0\\.0\\.1:1/', 'frame-src blocked inline'].map(description => ({ type: 'csp-expected', description }))]
 
 test.describe('hostile HTML in rich text runs nothing', { annotation: BLOCKED_TOO }, () => {
   for (const f of FIELDS) {

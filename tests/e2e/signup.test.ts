@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { setPostingContent } from '../../server/testing'
-import { atRest, expect, onPage, shot, tabButton, test, topPage } from './fixtures'
+import { PARSED_OUTSIDE_PAGE, atRest, expect, onPage, shot, tabButton, test, topPage } from './fixtures'
 
 const feedRow = (page: Page, title: string) => topPage(page).locator('.job-row', { hasText: title })
 const footerButton = (page: Page) => topPage(page).locator('.detail__footer button')
@@ -135,7 +135,7 @@ test('the shop page from the company block, with its postings and introduction',
   await expect(topPage(page).locator('.detail__title')).toHaveText('后厨帮工')
 })
 
-test('rich text from the service is cleaned, and a link in it does not replace the app', { annotation: { type: 'csp-expected', description: 'style-src-(?:elem|attr) blocked inline' } }, async ({ page, service }) => {
+test('rich text from the service is cleaned, and a link in it does not replace the app', { annotation: PARSED_OUTSIDE_PAGE }, async ({ page, service }) => {
   await setPostingContent(service.data, 3,
     '<p>安全的描述</p><img src="/x.png" onerror="window.__hit=1"><script>window.__hit=2</script>'
     + '<style>body{display:none}</style><p style="color:red" onclick="window.__hit=3">有样式</p>'

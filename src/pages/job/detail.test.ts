@@ -317,23 +317,28 @@ describe('job detail', () => {
 })
 
 describe('footer layout', () => {
-  /** One declaration of a rule in the page's own styles, with the footer height and the bottom inset filled in, in px. */
-  async function px(selector: string, prop: string, inset: number): Promise<number> {
-    const { default: source } = await import('./detail.vue?raw')
-    const rule = new RegExp(`\\${selector}\\s*\\{([^}]*)\\}`).exec(source)?.[1] ?? ''
+  /** One declaration of a rule in a component's own styles, with the footer height and the bottom inset filled in, in px. */
+  async function px(source: string, selector: string, prop: string, inset: number): Promise<number> {
+    const escaped = selector.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+    const rule = new RegExp(`${escaped}\\s*\\{([^}]*)\\}`).exec(source)?.[1] ?? ''
     const value = new RegExp(`(?:^|;|\\s)${prop}:\\s*([^;]+);`).exec(rule)?.[1]?.trim()
     if (value === undefined)
       return 0
     const filled = value
       .replace(/var\(--footer\)/g, '50px')
-      .replace(/env\(safe-area-inset-bottom,\s*0px\)/g, `${inset}px`)
+      .replace(/var\(--inset-bottom\)/g, `${inset}px`)
       .replace(/^calc\((.*)\)$/, '$1')
     return filled.split('+').reduce((sum, part) => sum + Number.parseFloat(part), 0)
   }
 
   it.each([0, 34])('with a bottom inset of %ipx the footer meets the edge and the spacer clears it', async (inset) => {
-    expect(await px('.detail__footer', 'bottom', inset)).toBe(0)
-    const footerTop = await px('.detail__footer', 'height', inset)
-    expect(await px('.detail__spacer', 'height', inset)).toBeGreaterThanOrEqual(footerTop)
+    const { default: page } = await import('./detail.vue?raw')
+    // The page's body ends above the inset (the frame pads it); the spacer is inside it.
+    const { default: frame } = await import('../../shell/PageFrame.vue?raw')
+    expect(await px(page, '.detail__footer', 'bottom', inset)).toBe(0)
+    const footerTop = await px(page, '.detail__footer', 'height', inset)
+    expect(footerTop).toBe(50 + inset)
+    const bodyEnd = await px(frame, '.page-frame:not(.page-frame--tab) > .page-frame__body', 'padding-bottom', inset)
+    expect(await px(page, '.detail__spacer', 'height', inset) + bodyEnd).toBeGreaterThanOrEqual(footerTop)
   })
 })

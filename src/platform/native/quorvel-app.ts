@@ -6,8 +6,6 @@ import { registerPlugin } from '@capacitor/core'
  * the callers take as "no" (iOS installs no app packages of its own).
  */
 export interface QuorvelAppPlugin {
-  /** Status bar height in CSS pixels. */
-  statusBarHeight: () => Promise<{ value: number }>
   /** A fresh, empty place for a downloaded package inside the app's update folder. */
   updateFile: (options: { name: string }) => Promise<{ path: string }>
   /** True when the package is this app, signed by the same signer as the running app. */

@@ -8,8 +8,6 @@ import android.content.pm.SigningInfo;
 import android.net.Uri;
 import android.os.Build;
 import androidx.core.content.FileProvider;
-import androidx.core.view.ViewCompat;
-import androidx.core.view.WindowInsetsCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -22,8 +20,8 @@ import java.util.HashSet;
 import java.util.Set;
 
 /**
- * The app's own native bits: the status bar height, which distribution this
- * build is, and the packages of the update check — where one is downloaded
+ * The app's own native bits: which distribution this build is, and the
+ * packages of the update check — where one is downloaded
  * to, whether it is this app signed by the running app's signer, and handing
  * it to the system installer (which refuses another signer by itself as
  * well). Only the direct build handles packages; the store build refuses.
@@ -41,27 +39,6 @@ public class QuorvelAppPlugin extends Plugin {
         JSObject ret = new JSObject();
         ret.put("value", flavourName());
         call.resolve(ret);
-    }
-
-    @PluginMethod
-    public void statusBarHeight(PluginCall call) {
-        getActivity().runOnUiThread(() -> {
-            float density = getContext().getResources().getDisplayMetrics().density;
-            int px = 0;
-            WindowInsetsCompat insets = ViewCompat.getRootWindowInsets(getActivity().getWindow().getDecorView());
-            if (insets != null) {
-                px = insets.getInsets(WindowInsetsCompat.Type.statusBars()).top;
-            }
-            if (px == 0) {
-                int id = getContext().getResources().getIdentifier("status_bar_height", "dimen", "android");
-                if (id > 0) {
-                    px = getContext().getResources().getDimensionPixelSize(id);
-                }
-            }
-            JSObject ret = new JSObject();
-            ret.put("value", density > 0 ? px / density : 0);
-            call.resolve(ret);
-        });
     }
 
     @PluginMethod
