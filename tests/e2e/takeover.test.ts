@@ -72,6 +72,34 @@ test.describe('a tap on the drawn screen before the app is up', () => {
     await page.screenshot({ path: 'test-results/screens/takeover-tap-after.png' })
   })
 
+  // A banner slide and a grid entry open what their link names, as in the app, with one request for it.
+  for (const { what, control, endpoint, fields, asks } of [
+    { what: 'a banner slide', control: '.home__slide', endpoint: 'abill/index', fields: { code: 'indexBanner' }, asks: 'information/detail' },
+    { what: 'a grid entry', control: '.home__grid-item', endpoint: 'Nav/index', fields: { type: 1 }, asks: 'Information/index' },
+  ]) {
+    test(`on ${what} opens what it links to, once`, async ({ page, service }) => {
+      const [first] = (await service.call(endpoint, fields)).data as Array<{ linkurl: string }>
+      const [path, query] = first.linkurl.replace(/^\//, '').split('?')
+      await slowPhone(page)
+      const opened = watch(page, asks)
+      const release = await drawnOnly(page, service.url)
+      await layer(page).locator(control).first().tap()
+      await layer(page).locator(control).first().tap()
+      const before = opened.length
+      release()
+      await onPage(page, path)
+      await expect(layer(page)).toHaveCount(0)
+      await page.waitForTimeout(1000)
+      await expect(page.locator(`#app section.page-frame[data-route="${path}"]`)).toHaveCount(1)
+      // The page opened asked for its first records once, with the link's fields (the home feed's asks aside,
+      // and a short list's next page, which it loads on by itself).
+      const linked = Object.entries(Object.fromEntries(new URLSearchParams(query))).filter(([k]) => k !== 'title')
+      const own = opened.slice(before).filter(f => (f.page ?? '1') === '1' && linked.every(([k, v]) => f[k] === v))
+      expect(own).toHaveLength(1)
+      await page.screenshot({ path: `test-results/screens/takeover-tap-${control.slice(7)}.png` })
+    })
+  }
+
   test('on a tab switches to it', async ({ page, service }) => {
     await slowPhone(page)
     const release = await drawnOnly(page, service.url)
