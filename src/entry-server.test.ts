@@ -5,6 +5,7 @@
 import { Window } from 'happy-dom'
 import { describe, expect, it, vi } from 'vitest'
 import type { Ask, FirstScreenRenderer } from '../contract/first-screen'
+import { DRAWN_ID, DRAWN_SCREEN_CLASS } from '../contract/first-screen'
 import { paintAnswers } from './pages/index/early-paint'
 import { ADDED_SLOT } from './testing/scratch-screen'
 
@@ -37,8 +38,8 @@ describe('a slot added to the description', () => {
   it('leaves the build\'s drawing and the start-up script\'s paint as they are until the template gives it a place', async () => {
     const shell = await entry.drawShell()
     const win = new Window()
-    win.document.body.innerHTML = `<div id="drawn"><div class="drawn__screen">${shell}</div></div>`
-    const screen = win.document.querySelector('.drawn__screen') as unknown as HTMLElement
+    win.document.body.innerHTML = `<div id="${DRAWN_ID}"><div class="${DRAWN_SCREEN_CLASS}">${shell}</div></div>`
+    const screen = win.document.querySelector(`.${DRAWN_SCREEN_CLASS}`) as unknown as HTMLElement
     // One answer per request: the feed, the four slots of the template and the added one.
     expect(paintAnswers(screen, [ok([row]), ok([{}]), ok([{}]), ok([{}]), ok([{}]), ok([{}])])).toBe(true)
     expect(screen.querySelectorAll('.job-row')).toHaveLength(1)

@@ -2,6 +2,7 @@
 // same, and what a person began on the layer (a tap) is done in the app. The layer is the app's own
 // screen, as the service and the build draw it: a copy of what the app renders.
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { DEEP_LINK_CLASS, DRAWN_ID, DRAWN_SCREEN_CLASS } from '../../contract/first-screen'
 import { currentPages, mountShell, settle } from '../testing/harness'
 import { ok, reply, replyHeld, sentTo } from '../testing/msw'
 import { captureLayerTaps } from './layer-input'
@@ -24,17 +25,17 @@ async function drawnAndApp(held = false) {
   reply('information/detail', { status: 0, data: null, msg: '' })
   const shell = await mountShell()
   const layer = document.createElement('div')
-  layer.id = 'drawn'
-  layer.innerHTML = `<div class="drawn__screen">${shell.wrapper.element.outerHTML}</div>`
+  layer.id = DRAWN_ID
+  layer.innerHTML = `<div class="${DRAWN_SCREEN_CLASS}">${shell.wrapper.element.outerHTML}</div>`
   document.body.appendChild(layer)
   const scrollerIn = (root: ParentNode) => root.querySelector<HTMLElement>('section.page-frame:not(.page-frame--hidden) .page-frame__body')!
   return { layer, release, drawnScroller: scrollerIn(layer), appScroller: scrollerIn(shell.wrapper.element) }
 }
 
-const layer = () => document.getElementById('drawn')
+const layer = () => document.getElementById(DRAWN_ID)
 
 afterEach(() => {
-  document.documentElement.classList.remove('deep-link')
+  document.documentElement.classList.remove(DEEP_LINK_CLASS)
   layer()?.remove()
   window.quorvelLayerTap = null
 })
@@ -62,7 +63,7 @@ describe('the drawn screen', () => {
   it('for an address of another page (the launch image in its place) goes at once, and forgets a tap on it', async () => {
     await drawnAndApp()
     window.quorvelLayerTap = { kind: 'job-row', index: 0 }
-    document.documentElement.classList.add('deep-link')
+    document.documentElement.classList.add(DEEP_LINK_CLASS)
     takeOverDrawnScreen()
     expect(layer()).toBeNull()
     expect(window.quorvelLayerTap).toBeNull()

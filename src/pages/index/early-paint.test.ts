@@ -2,6 +2,7 @@
 // The home screen the build draws into index.html, and the first rows the start-up script paints into it.
 import { Window } from 'happy-dom'
 import { describe, expect, it } from 'vitest'
+import { DRAWN_ID, DRAWN_SCREEN_CLASS } from '../../../contract/first-screen'
 import { jobRowsMarkup } from '@/components/job-rows'
 import { LOAD_MORE_TEXTS } from '@/components/load-more'
 import { FEED_PLACEHOLDER_ATTR, paintAnswers, screenToPaint, SLOT_ATTR, UNSIZED_CLASS } from './early-paint'
@@ -18,8 +19,8 @@ const ad = (n: number) => Array.from({ length: n }, (_, i) => ({ picurl: `https:
 /** The page as the build leaves it: the layer with the drawing in its screen. */
 function page(screenHtml = SHELL) {
   const win = new Window({ url: 'http://127.0.0.1:8080/' })
-  win.document.body.innerHTML = `<div id="app"></div><div id="drawn"><div class="drawn__screen">${screenHtml}</div></div>`
-  const screen = win.document.querySelector('.drawn__screen') as unknown as HTMLElement
+  win.document.body.innerHTML = `<div id="app"></div><div id="${DRAWN_ID}"><div class="${DRAWN_SCREEN_CLASS}">${screenHtml}</div></div>`
+  const screen = win.document.querySelector(`.${DRAWN_SCREEN_CLASS}`) as unknown as HTMLElement
   const count = (sel: string) => screen.querySelectorAll(sel).length
   const slot = (name: string) => screen.querySelector(`[${SLOT_ATTR}="${name}"]`)
   return { doc: win.document as unknown as Document, screen, count, slot }
