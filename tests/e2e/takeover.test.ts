@@ -173,6 +173,43 @@ test.describe('the home screen drawn by the build', () => {
     expect(after).toEqual(before)
     await page.screenshot({ path: 'test-results/screens/takeover-build-app.png' })
   })
+
+  test('with the feed\'s answer slow, the app starts after a short wait all the same, and takes that answer when it comes', async ({ page, service }) => {
+    const feed = watch(page, 'information/index')
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    await page.route('**/api/information/index', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(service.url)
+    // The app is up while the answer the first rows wait for is still held.
+    await expect(page.locator('#app section.page-frame[data-route="pages/index/index"]')).toHaveCount(1)
+    expect(await page.evaluate(() => performance.getEntriesByName('quorvel:app-start').length)).toBe(1)
+    release()
+    await onPage(page, 'pages/index/index')
+    await expect(topPage(page).locator('.job-row').first()).toBeVisible()
+    await expect(layer(page)).toHaveCount(0)
+    // The early request was the page's own: not asked again.
+    expect(feed.filter(f => f.page === '1')).toHaveLength(1)
+  })
+
+  test('with the feed\'s early answer failing, the app starts and shows the home tab as after a failure of its own', async ({ page, service }) => {
+    const feed = watch(page, 'information/index')
+    await page.route('**/api/information/index', route => route.abort('connectionreset'))
+    await page.goto(service.url)
+    await onPage(page, 'pages/index/index')
+    await expect(layer(page)).toHaveCount(0)
+    // The slots came in; the feed shows no row and the app did not ask again by itself.
+    await expect(topPage(page).locator('.home__grid-item').first()).toBeVisible()
+    await expect(topPage(page).locator('.job-row')).toHaveCount(0)
+    await page.waitForTimeout(500)
+    expect(feed).toHaveLength(1)
+    await page.screenshot({ path: 'test-results/screens/takeover-build-failed.png' })
+  })
+
 })
 
 test.describe('the network gone after the launch', () => {
