@@ -63,7 +63,7 @@ describe('the first rows painted from the early answers', () => {
   })
 
   it.each([
-    ['one placeholder for the banner whatever its slides', 'adsList', ad(3), '.home__skeleton', 1],
+    ['one placeholder for the banner whatever its slides', 'adsList', ad(3), '.placeholder', 1],
     ['a grid entry each', 'navList', ad(6), '.home__grid-item', 6],
     ['a grid entry each, fewer than drawn', 'navList', ad(2), '.home__grid-item', 2],
     ['a small ad each', 'adsList2', ad(5), '.home__ad', 5],
