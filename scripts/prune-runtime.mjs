@@ -15,6 +15,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { builtinModules, createRequire } from 'node:module'
 import { join } from 'node:path'
+import { bareImports } from './bare-imports.mjs'
 
 const root = process.cwd()
 const say = m => console.error(`prune-runtime: ${m}`)
@@ -34,13 +35,11 @@ if (!built.some(f => f.endsWith(join('server', 'dist', 'cli.js')))) {
   process.exit(1)
 }
 
-// Bare specifiers of static and dynamic imports in esbuild's and Vite's output.
 const builtins = new Set(builtinModules)
 const imported = new Set()
 for (const file of built) {
   const code = readFileSync(file, 'utf8')
-  for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"'./][^"']*)["']/g)) {
-    const spec = m[1]
+  for (const spec of bareImports(code)) {
     if (spec.startsWith('node:') || builtins.has(spec.split('/')[0]))
       continue
     imported.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0])

@@ -1,0 +1,2 @@
+/** The package names (and subpaths) that built code imports; `node:` and relative ones are left out. */
+export function bareImports(code: string): string[]
