@@ -2,7 +2,7 @@
 // The home screen the build draws into index.html, and the first rows the start-up script paints into it.
 import { Window } from 'happy-dom'
 import { describe, expect, it } from 'vitest'
-import { DRAWN_ID, DRAWN_SCREEN_CLASS } from '../../../contract/first-screen'
+import { DRAWN_ID, DRAWN_SCREEN_CLASS } from '@/common/early'
 import { jobRowsMarkup } from '@/components/job-rows'
 import { LOAD_MORE_TEXTS } from '@/components/load-more'
 import { FEED_PLACEHOLDER_ATTR, paintAnswers, screenToPaint, SLOT_ATTR, UNSIZED_CLASS } from './early-paint'
