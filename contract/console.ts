@@ -17,6 +17,8 @@ export const ROLE_NAMES: Record<Role, string> = { owner: '所有者', editor: '�
  * the users, with the postings to read.
  */
 export const PERMISSIONS = {
+  /** The overview's counts (the newest sign-ups only with signups.read). */
+  'overview.read': ['owner', 'editor', 'reviewer'],
   'postings.read': ['owner', 'editor', 'reviewer'],
   'postings.write': ['owner', 'editor'],
   'signups.read': ['owner', 'reviewer'],

@@ -21,13 +21,23 @@ import { addStaff } from '../server/console/accounts'
 const OUT = 'docs/screenshots'
 
 /** The staff console's pages, at a desktop viewport, as an owner who has made a few changes. */
-export const CONSOLE_SCREENS: readonly { name: string, path: string, ready?: string }[] = [
+export const CONSOLE_SCREENS: readonly { name: string, path: string, ready?: string, click?: string }[] = [
   { name: 'console-login', path: 'login', ready: 'form' },
+  { name: 'console-overview', path: 'overview', ready: '.signup-chart canvas' },
   { name: 'console-postings', path: 'postings', ready: '.el-table__row' },
   { name: 'console-posting', path: 'postings/5', ready: '.preview .job-row' },
   { name: 'console-signups', path: 'signups', ready: '.el-table__row' },
   { name: 'console-signup', path: 'signups/1', ready: '.el-descriptions' },
   { name: 'console-audit', path: 'audit', ready: '.el-table__row' },
+  { name: 'console-ads', path: 'content/ads', ready: '.el-table__row' },
+  { name: 'console-ad-form', path: 'content/ads', ready: '.el-table__row', click: '.el-table__row button[aria-label^="编辑"]' },
+  { name: 'console-nav-form', path: 'content/navs', ready: '.el-table__row', click: '.el-table__row button[aria-label^="编辑"]' },
+  { name: 'console-shops', path: 'content/shops', ready: '.el-table__row' },
+  { name: 'console-texts', path: 'content/texts', ready: '.ProseMirror' },
+  { name: 'console-notice', path: 'content/notice', ready: 'form' },
+  { name: 'console-user', path: 'users/1', ready: '.el-descriptions' },
+  { name: 'console-config', path: 'settings/config', ready: '.el-form-item' },
+  { name: 'console-stage-texts', path: 'settings/stage-texts', ready: '.el-form-item' },
   { name: 'console-staff', path: 'settings/staff', ready: '.el-table__row' },
   { name: 'console-me', path: 'me', ready: '.card' },
 ]
@@ -66,6 +76,10 @@ async function shootConsole(browser: Browser, only: string[] | undefined): Promi
       await page.goto(`${base}/console/${s.path}`)
       if (s.ready)
         await page.locator(s.ready).first().waitFor({ timeout: 15_000 }).catch(() => console.warn(`  ${s.name}: "${s.ready}" did not show`))
+      if (s.click) {
+        await page.locator(s.click).first().click()
+        await page.locator('.el-dialog .home-preview img').first().waitFor({ timeout: 15_000 }).catch(() => console.warn(`  ${s.name}: the form did not show`))
+      }
       await page.waitForLoadState('networkidle')
       await page.evaluate(() => document.fonts.ready)
       await page.waitForTimeout(300)

@@ -19,6 +19,7 @@ import { defaultPerClient, guardConnections } from './connections'
 import { type FirstScreen, type FirstScreenRenderer, RENDERER_PATH, createFirstScreen, loadRenderer, readBuiltFile, readIndex, withStyleSheetsInline } from './first-screen'
 import { type ConsoleOptions, DEFAULT_THROTTLE, consoleRoutes } from './console'
 import { DEFAULT_COST } from './console/passwords'
+import { DEADLINE_SWEEP_MS, closeDuePostings } from './deadlines'
 import { MSG, fail } from './endpoint'
 import { DEFAULT_ALLOWED_HOSTS, hostAllowed } from './hosts'
 import { ProbeQuietLogController, loggerOptions } from './logging'
@@ -27,6 +28,7 @@ import { createOutageLog } from './outage'
 import { REQUEST_ID_HEADER, requestIds } from './request-id'
 import { corsPlugin } from './plugins/cors'
 import { type Listing, createListing } from './listing'
+import { databasePictures } from './pictures'
 import { appRoutes } from './routes/app'
 import { contentRoutes } from './routes/content'
 import { healthRoutes } from './routes/health'
@@ -309,7 +311,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
     throw new Error(`endpoints without a handler: ${missing.join(', ')}`)
 
   await app.register(healthRoutes, { data, sms, stopping: () => stopping, outage })
-  await app.register(mediaRoutes)
+  const pictures = databasePictures(data)
+  await app.register(mediaRoutes, { pictures })
   await app.register(helpRoutes)
   const staticDir = opts.staticDir ?? null
   let firstScreen: FirstScreen | null = null
@@ -351,6 +354,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
       idleMs: co.idleMs ?? 30 * 60_000,
       absoluteMs: co.absoluteMs ?? 12 * 3_600_000,
       passwordCost: co.passwordCost ?? DEFAULT_COST,
+      pictures,
       throttle: { ...DEFAULT_THROTTLE, ...co.throttle },
     },
     dir: co.dir === undefined ? (staticDir ? join(staticDir, 'console') : null) : co.dir,
@@ -358,7 +362,13 @@ export async function buildServer(opts: BuildOptions = {}): Promise<BuiltServer>
   })
   await app.register(appRoutes, { staticDir, publicOrigin, firstScreen })
 
+  // Postings whose closing time has come: looked for once a minute by every instance.
+  const sweep = setInterval(() => {
+    closeDuePostings(data, now()).catch((err: unknown) => app.log.warn({ err }, 'postings past their closing time could not be closed'))
+  }, DEADLINE_SWEEP_MS)
+  sweep.unref()
   app.addHook('onClose', async () => {
+    clearInterval(sweep)
     await data.close()
     outage.flush()
   })

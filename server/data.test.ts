@@ -107,7 +107,7 @@ describe(`migrations (${TEST_ENGINE})`, () => {
     await d.db.updateTable('postings').set({ title: '改过' }).where('id', '=', 1).execute()
     expect(await d.postings.version()).toBe(version + 1)
     expect((await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'postings'`.execute(d.db)).rows.map(r => r.name).sort())
-      .toEqual(['postings_cid', 'postings_order', 'postings_shop'])
+      .toEqual(['postings_cid', 'postings_closes_at', 'postings_order', 'postings_shop'])
     const newest = (await d.users.byTel('13900000000'))!
     await d.db.deleteFrom('users').where('id', '=', newest).execute()
     expect(await d.users.findOrCreate('13900000001', '新用户', 1)).toBe(newest + 1)
@@ -138,7 +138,23 @@ describe(`migrations (${TEST_ENGINE})`, () => {
     expect(await count(all[0], 'shops')).toBe(9)
     expect(await count(all[3], 'users')).toBe(1)
 
-    // A database one migration behind, as when a new build rolls out to every instance at once.
+    // A database one migration behind, as when a new build rolls out to every instance at once: the last one undone.
+    const undo: Record<string, (q: Data['db']) => Promise<void>> = {
+      'staff console': async (q) => {
+        for (const table of ['audit_log', 'staff_sessions', 'staff_devices', 'login_throttle', 'console_settings', 'staff'])
+          await sql`drop table ${sql.table(table)} cascade`.execute(q)
+        await sql`drop function quorvel_audit_append_only`.execute(q)
+      },
+      // Nothing to undo on PostgreSQL, which never reuses an id.
+      'ids never reused': async () => {},
+      'posting closing time': async (q) => {
+        await sql`drop index postings_closes_at`.execute(q)
+        await sql`alter table postings drop column closes_at`.execute(q)
+      },
+    }
+    const last = MIGRATIONS[MIGRATIONS.length - 1].name
+    expect(undo, `how to undo the migration "${last}"`).toHaveProperty([last])
+    await undo[last](all[0].db)
     await all[0].db.deleteFrom('schema_migrations').where('version', '=', MIGRATIONS.length).execute()
     // Each holds its transaction a while, so that without the lock they would all take the migration on.
     const slow = async (q: Data['db']) => {

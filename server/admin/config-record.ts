@@ -12,8 +12,15 @@ import { FieldError, type Problem, isHttpsAddress } from './fields'
 export type ConfigValue = string | number | string[]
 export type ConfigRecord = Record<string, ConfigValue>
 
+/** What kind of value a field holds, for a form built from this schema (the console's). */
+export type ConfigKind = 'mode' | 'version' | 'address' | 'words' | 'text'
+
 interface ConfigField {
   about: string
+  kind: ConfigKind
+  /** An address's schemes the app opens; a text's length at most. */
+  schemes?: readonly string[]
+  max?: number
   /** Checks a value as given in a file (any JSON) and returns it as it is stored. */
   read(v: unknown): ConfigValue
   /** Reads the text of `config set <field> <text>`. */
@@ -92,16 +99,16 @@ function wordsFromText(s: string): unknown {
 const PACKAGE = 'an https:// address (the package, or a signed live bundle for update mode 1)'
 
 export const CONFIG_FIELDS: Record<string, ConfigField> = {
-  update_type: { about: 'Android: 0 no update, 1 silent live update, 2 ask first', read: mode },
-  update_type2: { about: 'iOS: 0 no update, 1 silent live update, 2 ask first', read: mode },
-  app_version: { about: 'Android: the newest version code (e.g. 106)', read: version },
-  app_version2: { about: 'iOS: the newest version code', read: version },
-  android_path: { about: 'Android direct build: the APK (mode 2) or live bundle (mode 1), https://', read: address(isHttpsAddress, PACKAGE) },
-  android_store_path: { about: 'Android store build, mode 2: the store listing, https:// or market://', read: address(s => storeAddressAllowed('Android', s), 'a store listing (https:// or market://)') },
-  ios_path: { about: 'iOS: the App Store page (mode 2, https:// or itms-apps://) or live bundle (mode 1, https://)', read: address(s => storeAddressAllowed('iOS', s), 'an App Store address (https:// or itms-apps://)') },
-  search_words: { about: 'the search page\'s suggested words, a list of texts', read: words, fromText: wordsFromText },
-  site_name: { about: 'the board\'s name (not read by the app)', read: plainText(60) },
-  kefu_tel: { about: 'the help line (not read by the app)', read: plainText(30) },
+  update_type: { about: 'Android: 0 no update, 1 silent live update, 2 ask first', kind: 'mode', read: mode },
+  update_type2: { about: 'iOS: 0 no update, 1 silent live update, 2 ask first', kind: 'mode', read: mode },
+  app_version: { about: 'Android: the newest version code (e.g. 106)', kind: 'version', read: version },
+  app_version2: { about: 'iOS: the newest version code', kind: 'version', read: version },
+  android_path: { about: 'Android direct build: the APK (mode 2) or live bundle (mode 1), https://', kind: 'address', schemes: ['https'], read: address(isHttpsAddress, PACKAGE) },
+  android_store_path: { about: 'Android store build, mode 2: the store listing, https:// or market://', kind: 'address', schemes: ['https', 'market'], read: address(s => storeAddressAllowed('Android', s), 'a store listing (https:// or market://)') },
+  ios_path: { about: 'iOS: the App Store page (mode 2, https:// or itms-apps://) or live bundle (mode 1, https://)', kind: 'address', schemes: ['https', 'itms-apps'], read: address(s => storeAddressAllowed('iOS', s), 'an App Store address (https:// or itms-apps://)') },
+  search_words: { about: 'the search page\'s suggested words, a list of texts', kind: 'words', read: words, fromText: wordsFromText },
+  site_name: { about: 'the board\'s name (not read by the app)', kind: 'text', max: 60, read: plainText(60) },
+  kefu_tel: { about: 'the help line (not read by the app)', kind: 'text', max: 30, read: plainText(30) },
 }
 
 /** Written by the service, not stored: the app's help pages live at the service's public origin. */

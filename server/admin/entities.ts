@@ -90,6 +90,7 @@ export const POSTINGS: Entity = {
     f('closed', flag, '1: closed, no more sign-ups', { def: () => 0 }),
     t('closed_text', text({ max: 20 }), 'the button\'s text while closed (default 该岗位已停止招聘)', { def: () => '' }),
     f('addtime', integer(0, 4_102_444_800), 'when it was posted, Unix seconds (default now)', { def: now => now }),
+    f('closes_at', integer(0, 4_102_444_800), 'when it closes by itself, Unix seconds (0, the default: never)', { def: () => 0 }),
   ],
   columns: [
     ['id', r => r.id], ['shop', r => r.shop_id], ['cat', r => r.cid], ['title', r => r.title],

@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Permission, Role } from '../../contract/console'
 import type { Data, Q } from '../data'
 import { auditStore } from '../data'
+import type { PictureStore } from '../pictures'
 import type { Key } from './seal'
 
 export interface ThrottleLimits {
@@ -47,6 +48,8 @@ export interface ConsoleEnv {
   absoluteMs: number
   passwordCost: number
   throttle: ThrottleLimits
+  /** Where uploaded pictures are kept. */
+  pictures: PictureStore
 }
 
 /** An answer other than 200: its status, a code for the console, and the text it shows. */
@@ -73,6 +76,8 @@ export interface Call {
   expiresAt: number
   client: string
   body: Record<string, unknown>
+  /** The body's bytes, for an endpoint that takes a file (`file`). */
+  raw: Buffer | null
   params: Record<string, string>
   query: Record<string, string | undefined>
   req: FastifyRequest
@@ -89,6 +94,10 @@ export interface Endpoint {
   enrol?: boolean
   /** Bodies larger than the service's 64 KB (imports). */
   bodyLimit?: number
+  /** Takes a file as the body's bytes (any content type; what it is, the endpoint tells from the bytes). */
+  file?: boolean
+  /** What a body over the limit is told. */
+  tooLarge?: string
   run(c: Call): Promise<unknown>
 }
 

@@ -15,10 +15,14 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { can } from '../../contract/console'
 import { AUDIT_ENDPOINTS } from './audit'
 import { login, logout, sessionOf, totpRequired } from './auth'
+import { CONTENT_ENDPOINTS } from './content'
 import { type ConsoleEnv, ConsoleError, type Endpoint, forbidden } from './core'
+import { OVERVIEW_ENDPOINTS } from './overview'
 import { POSTING_ENDPOINTS } from './postings'
+import { SETTINGS_ENDPOINTS } from './settings'
 import { SIGNUP_ENDPOINTS } from './signups'
 import { STAFF_ENDPOINTS } from './staff'
+import { USER_ENDPOINTS } from './users'
 
 export type { ConsoleEnv, ConsoleOptions, Endpoint } from './core'
 export { DEFAULT_THROTTLE } from './core'
@@ -26,7 +30,10 @@ export { DEFAULT_THROTTLE } from './core'
 const logoutEndpoint: Endpoint = { method: 'POST', path: 'logout', permission: null, enrol: true, run: logout }
 
 /** Every endpoint behind a session; login is the one before it. */
-export const CONSOLE_ENDPOINTS: readonly Endpoint[] = [logoutEndpoint, ...STAFF_ENDPOINTS, ...POSTING_ENDPOINTS, ...SIGNUP_ENDPOINTS, ...AUDIT_ENDPOINTS]
+export const CONSOLE_ENDPOINTS: readonly Endpoint[] = [
+  logoutEndpoint, ...STAFF_ENDPOINTS, ...OVERVIEW_ENDPOINTS, ...POSTING_ENDPOINTS, ...SIGNUP_ENDPOINTS, ...AUDIT_ENDPOINTS,
+  ...CONTENT_ENDPOINTS, ...USER_ENDPOINTS, ...SETTINGS_ENDPOINTS,
+]
 
 /** The console's policy: its own files, the service's pictures, nothing inline, never in a frame. */
 export function consoleCsp(publicOrigin: string | null): string {
@@ -80,12 +87,19 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     if (err instanceof ConsoleError)
       return reply.code(err.status).send({ error: { code: err.code, message: err.message, ...err.extra } })
     const p = problem(err as FastifyError)
+    const tooLarge = (req.routeOptions.config as { tooLarge?: string } | undefined)?.tooLarge
+    if (p.status === 413 && tooLarge)
+      p.message = tooLarge
     if (p.status >= 500)
       req.log.error(err)
     return reply.code(p.status).send({ error: { code: p.code, message: p.message } })
   })
 
-  const bodyOf = (req: FastifyRequest) => (req.body !== null && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body as Record<string, unknown> : {})
+  const bodyOf = (req: FastifyRequest) => (req.body !== null && typeof req.body === 'object' && !Array.isArray(req.body) && !Buffer.isBuffer(req.body) ? req.body as Record<string, unknown> : {})
+
+  // A file's bytes, whatever type the browser names: what it is, the endpoint tells from the bytes.
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+  app.addContentTypeParser(/^image\//, { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
 
   app.post('/api/login', (req, reply) => login(env, req, reply, bodyOf(req)))
 
@@ -94,6 +108,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       method: e.method,
       url: `/api/${e.path}`,
       ...(e.bodyLimit ? { bodyLimit: e.bodyLimit } : {}),
+      config: { tooLarge: e.tooLarge },
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         const s = await sessionOf(env, req, e.method === 'POST')
         if (e.permission !== null && !can(s.staff.role, e.permission))
@@ -108,6 +123,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
           expiresAt: s.expiresAt,
           client: req.ip,
           body: bodyOf(req),
+          raw: e.file && Buffer.isBuffer(req.body) ? req.body : null,
           params: req.params as Record<string, string>,
           query: req.query as Record<string, string | undefined>,
           req,

@@ -56,6 +56,10 @@ async function checked(q: Q, values: Row, c: Call, mustExist: boolean) {
   const r = await plan(loose(q), POSTINGS, [{ values }], { nowSeconds: Math.floor(c.env.now() / 1000), mustExist })
   if (r.problems.length > 0)
     throw badInput('岗位信息有误，请按提示修改', zhProblems(r.problems))
+  // An open posting whose closing time is past would be closed within the minute.
+  const row = r.rows[0]?.row
+  if (row && row.closed === 0 && Number(row.closes_at) > 0 && Number(row.closes_at) <= Math.floor(c.env.now() / 1000))
+    throw badInput('岗位信息有误，请按提示修改', [{ field: 'closes_at', message: '截止时间已过：请改为以后的时间，或者清空' }])
   return r.rows
 }
 
@@ -179,9 +183,12 @@ function setClosed(closed: 0 | 1): Endpoint {
         const before = await current(t, id)
         if (!before)
           throw notFound('岗位')
+        // Opened again after its closing time: that time is over.
+        if (!closed && Number(before.closes_at) > 0 && Number(before.closes_at) <= Math.floor(c.env.now() / 1000))
+          values.closes_at = 0
         await write(loose(t), POSTINGS, await checked(t, values, c, true))
         const after = (await current(t, id))!
-        if (before.closed !== after.closed || before.closed_text !== after.closed_text) {
+        if (before.closed !== after.closed || before.closed_text !== after.closed_text || before.closes_at !== after.closes_at) {
           await audit(t, c, { action: closed ? 'posting.close' : 'posting.reopen', thing: 'posting', thingId: id, summary: `${closed ? '关闭' : '重新开放'}岗位「${String(after.title)}」`, before, after })
           await boardChanged(t)
         }

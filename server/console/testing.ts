@@ -4,6 +4,7 @@
  * cookies and sends the CSRF token and origin as the console's pages do.
  */
 import { randomBytes } from 'node:crypto'
+import { deflateSync } from 'node:zlib'
 import type { LightMyRequestResponse } from 'fastify'
 import type { Role } from '../../contract/console'
 import type { Data } from '../data'
@@ -135,3 +136,61 @@ export async function startConsoleServer(opts: BuildOptions & { clock?: FakeCloc
 }
 
 export { stepAt }
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++)
+    c = c & 1 ? 0xEDB88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+function crc32(b: Buffer): number {
+  let c = 0xFFFFFFFF
+  for (const x of b)
+    c = CRC_TABLE[(c ^ x) & 0xFF] ^ (c >>> 8)
+  return (c ^ 0xFFFFFFFF) >>> 0
+}
+
+/** A real PNG of one colour (RGB), for uploads. */
+export function pngOf(width: number, height: number, rgb: [number, number, number] = [31, 95, 191]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8)
+    head.writeUInt32BE(data.length, 0)
+    head.write(type, 4, 'latin1')
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+    return Buffer.concat([head, data, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.alloc(1 + width * 3)
+  for (let x = 0; x < width; x++)
+    row.set(rgb, 1 + x * 3)
+  const rows = Buffer.concat(Array.from({ length: height }, () => row))
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+/** 1×1 WebP files, lossy (VP8), lossless (VP8L) and extended (VP8X, with alpha). */
+export const WEBP = {
+  lossy: Buffer.from('UklGRiIAAABXRUJQVlA4IBYAAAAwAQCdASoBAAEADsD+JaQAA3AAAAAA', 'base64'),
+  lossless: Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64'),
+  extended: Buffer.from('UklGRkoAAABXRUJQVlA4WAoAAAAQAAAAAAAAAAAAQUxQSAwAAAARBxAR/Q9ERP8DAABWUDggGAAAABQBAJ0BKgEAAQAAAP4AAA3AAP7mtQAAAA==', 'base64'),
+}
+
+/** Uploads a file as the console's page does: its bytes as the body, its name in a header. */
+export async function uploadAs(b: ConsoleClient, bytes: Buffer, name = 'picture.png', type = 'application/octet-stream') {
+  const r = await b.server.app.inject({
+    method: 'POST',
+    url: '/console/api/pictures',
+    headers: { 'host': ORIGIN_HOST, 'origin': ORIGIN, 'x-csrf-token': b.csrf, 'cookie': [...b.cookies].map(([k, v]) => `${k}=${v}`).join('; '), 'content-type': type, 'x-file-name': encodeURIComponent(name) },
+    payload: bytes,
+    remoteAddress: b.client,
+  })
+  let body: Loose = null
+  try {
+    body = r.json()
+  }
+  catch {}
+  return { status: r.statusCode, body }
+}

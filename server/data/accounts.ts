@@ -31,22 +31,26 @@ export function userStore(q: Q, db: Opened) {
       const fields = { ...pick(r), updated_at: at }
       await q.insertInto('resumes').values({ uid, ...fields }).onConflict(oc => oc.column('uid').doUpdateSet(fields)).execute()
     },
-    /**
-     * Deletes an account with its sign-ups, notices, resume and sessions, in one transaction;
-     * null when there is no such user. Under the user's session lock, so that a login racing it
-     * on another instance either ends before (and its session goes too) or finds no user.
-     */
-    remove: (uid: number): Promise<Removed | null> => db.transaction(async (t) => {
-      await db.lock(t, [`session:${uid}`])
-      const count = async (table: 'signups' | 'notices' | 'tokens' | 'resumes') => Number((await t.selectFrom(table)
-        .select(eb => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).executeTakeFirstOrThrow()).n)
-      const removed = { signups: await count('signups'), notices: await count('notices'), sessions: await count('tokens'), resume: await count('resumes') }
-      // The rest goes by the foreign keys' cascade; the sessions explicitly, so that no engine setting can keep one alive.
-      await t.deleteFrom('tokens').where('uid', '=', uid).execute()
-      const gone = await t.deleteFrom('users').where('id', '=', uid).executeTakeFirst()
-      return gone.numDeletedRows > 0n ? removed : null
-    }),
+    /** Deletes an account with its sign-ups, notices, resume and sessions, in one transaction (`removeUser`). */
+    remove: (uid: number): Promise<Removed | null> => db.transaction(t => removeUser(t, db, uid)),
   }
+}
+
+/**
+ * Inside a transaction (one that writes its audit record too): deletes an account with its
+ * sign-ups, notices, resume and sessions; null when there is no such user. Under the user's
+ * session lock, so that a login racing it on another instance either ends before (and its
+ * session goes too) or finds no user.
+ */
+export async function removeUser(t: Q, db: Pick<Opened, 'lock'>, uid: number): Promise<Removed | null> {
+  await db.lock(t, [`session:${uid}`])
+  const count = async (table: 'signups' | 'notices' | 'tokens' | 'resumes') => Number((await t.selectFrom(table)
+    .select(eb => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).executeTakeFirstOrThrow()).n)
+  const removed = { signups: await count('signups'), notices: await count('notices'), sessions: await count('tokens'), resume: await count('resumes') }
+  // The rest goes by the foreign keys' cascade; the sessions explicitly, so that no engine setting can keep one alive.
+  await t.deleteFrom('tokens').where('uid', '=', uid).execute()
+  const gone = await t.deleteFrom('users').where('id', '=', uid).executeTakeFirst()
+  return gone.numDeletedRows > 0n ? removed : null
 }
 
 const pick = (r: ResumeFields): ResumeFields => Object.fromEntries(RESUME.map(k => [k, r[k]])) as unknown as ResumeFields

@@ -301,6 +301,31 @@ export const MIGRATIONS: readonly Migration[] = [
         await neverReuseIds(q, name)
     },
   },
+  {
+    // Pictures uploaded in the console, in the database so that every instance serves them.
+    name: 'pictures',
+    async up(q, engine) {
+      await q.schema.createTable('pictures')
+        .addColumn('name', 'text', c => c.primaryKey())
+        .addColumn('type', 'text', c => c.notNull())
+        .addColumn('bytes', engine === 'postgres' ? 'bytea' : 'blob', c => c.notNull())
+        .addColumn('size', 'integer', c => c.notNull())
+        .addColumn('width', 'integer', c => c.notNull())
+        .addColumn('height', 'integer', c => c.notNull())
+        .addColumn('original', 'text', c => c.notNull())
+        .addColumn('created_at', 'bigint', c => c.notNull())
+        .addColumn('created_by', 'text', c => c.notNull())
+        .execute()
+    },
+  },
+  {
+    // A posting may close by itself at a time set in advance (0: never).
+    name: 'posting closing time',
+    async up(q) {
+      await q.schema.alterTable('postings').addColumn('closes_at', 'bigint', c => c.notNull().defaultTo(0)).execute()
+      await q.schema.createIndex('postings_closes_at').on('postings').columns(['closed', 'closes_at']).execute()
+    },
+  },
 ]
 
 /** What a reset drops on PostgreSQL besides the tables. */

@@ -43,6 +43,8 @@ export interface PostingTable {
   closed: Generated<number>
   closed_text: Generated<string>
   addtime: number
+  /** When it closes by itself, Unix seconds; 0: never. */
+  closes_at: Generated<number>
 }
 
 export interface UserTable { id: Generated<number>, tel: string, nickname: string, sign: Generated<string>, addtime: number }
@@ -129,6 +131,20 @@ export interface AuditTable {
   after: string | null
 }
 
+/** A picture uploaded in the console, under a name made from its bytes (`<hash>.<ext>`). */
+export interface PictureTable {
+  name: string
+  type: string
+  bytes: Buffer
+  size: number
+  width: number
+  height: number
+  /** The file's name as it was uploaded, for people only (never a path). */
+  original: string
+  created_at: number
+  created_by: string
+}
+
 export interface MigrationTable { version: number, name: string, applied_at: number }
 
 export interface Schema {
@@ -154,6 +170,7 @@ export interface Schema {
   login_throttle: LoginThrottleTable
   console_settings: ConsoleSettingTable
   audit_log: AuditTable
+  pictures: PictureTable
   schema_migrations: MigrationTable
 }
 
@@ -171,5 +188,5 @@ export type Shop = Selectable<ShopTable>
 export const TABLES = [
   'audit_log', 'staff_sessions', 'staff_devices', 'login_throttle', 'console_settings', 'staff',
   'sms_wrong_codes', 'sms_requests', 'sms_codes', 'config', 'texts', 'navs', 'ads', 'notices', 'signups', 'tokens', 'resumes', 'users',
-  'postings', 'shops', 'categories', 'meta', 'schema_migrations',
+  'postings', 'shops', 'categories', 'meta', 'pictures', 'schema_migrations',
 ] as const satisfies readonly (keyof Schema)[]

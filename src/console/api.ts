@@ -40,16 +40,18 @@ export function apiUrl(path: string, query: Query = {}): string {
   return `${CONSOLE_API}${path}${s ? `?${s}` : ''}`
 }
 
-async function call<T>(method: 'GET' | 'POST', path: string, o: { query?: Query, body?: unknown } = {}): Promise<T> {
+async function call<T>(method: 'GET' | 'POST', path: string, o: { query?: Query, body?: unknown, file?: File } = {}): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' }
   if (method === 'POST') {
-    headers['content-type'] = 'application/json'
+    headers['content-type'] = o.file ? 'application/octet-stream' : 'application/json'
     if (csrf)
       headers[CSRF_HEADER] = csrf
+    if (o.file)
+      headers['x-file-name'] = encodeURIComponent(o.file.name)
   }
   let res: Response
   try {
-    res = await fetch(apiUrl(path, o.query), { method, headers, credentials: 'same-origin', body: method === 'POST' ? JSON.stringify(o.body ?? {}) : undefined })
+    res = await fetch(apiUrl(path, o.query), { method, headers, credentials: 'same-origin', body: method === 'POST' ? o.file ?? JSON.stringify(o.body ?? {}) : undefined })
   }
   catch {
     throw new ApiError(0, 'network', '无法连接服务器，请检查网络后重试')
@@ -72,3 +74,5 @@ async function call<T>(method: 'GET' | 'POST', path: string, o: { query?: Query,
 
 export const get = <T>(path: string, query?: Query) => call<T>('GET', path, { query })
 export const post = <T>(path: string, body?: unknown) => call<T>('POST', path, { body })
+/** A file as the body's bytes (what it is, the service tells from them), its name in a header. */
+export const upload = <T>(path: string, file: File) => call<T>('POST', path, { file })

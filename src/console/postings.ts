@@ -24,6 +24,8 @@ export interface Posting {
   closed: number
   closed_text: string
   addtime: number | null
+  /** When it closes by itself, Unix seconds; 0: never. */
+  closes_at: number
 }
 
 export interface PostingRow {
@@ -74,6 +76,7 @@ export const LABELS: Record<string, string> = {
   closed: '已关闭',
   closed_text: '关闭后按钮文字',
   addtime: '发布时间',
+  closes_at: '截止时间',
 }
 
 export const CONTACTS = [
@@ -85,7 +88,7 @@ export const CONTACTS = [
 
 export const blankPosting = (): Posting => ({
   shop_id: null, cid: null, title: '', image: '', price: null, per: '天', remarks: '', flag_j: 0, flag_t: 0, flag_h: 0, recommend: 1,
-  content: '', ctype: 4, qq: '', weixin: '', wechat: '', tel: '', sign_base: 0, closed: 0, closed_text: '', addtime: null,
+  content: '', ctype: 4, qq: '', weixin: '', wechat: '', tel: '', sign_base: 0, closed: 0, closed_text: '', addtime: null, closes_at: 0,
 })
 
 /** The fields a save sends: the posting's own, less its number and its views. */
@@ -110,6 +113,8 @@ export const shown = (field: string, v: unknown): string => {
     return CONTACTS.find(c => c.value === v)?.label ?? String(v)
   if (field === 'addtime')
     return dateTime(Number(v) * 1000)
+  if (field === 'closes_at')
+    return Number(v) > 0 ? dateTime(Number(v) * 1000) : '不截止'
   const s = String(v)
   return s.length > 80 ? `${s.slice(0, 78)}…` : s
 }

@@ -7,78 +7,12 @@
  * service refuses it; a change without the CSRF token is refused; axe finds
  * nothing serious on any console page.
  */
-import path from 'node:path'
-import AxeBuilder from '@axe-core/playwright'
-import { type Browser, type BrowserContext, type Page, devices } from '@playwright/test'
 import { codeAt } from '../../server/console/totp'
-import { PASSWORD, TEST_KEY, plantStaff } from '../../server/console/testing'
-import { startLiveServer } from '../../server/testing'
-import { DEMO_TEL, expect, test as base } from './fixtures'
-
-const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
-const PHONE = { ...devices['iPhone 13'], viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
-
-interface Console {
-  url: string
-  data: Awaited<ReturnType<typeof startLiveServer>>['data']
-  login: (tel?: string) => Promise<string>
-}
-
-const test = base.extend<{ con: Console }>({
-  con: async ({}, use) => {
-    const live = await startLiveServer({ database: ':memory:', staticDir: path.resolve('dist'), logger: false, console: { key: TEST_KEY } })
-    await use({ url: live.url, data: live.data, login: tel => live.login(tel) })
-    live.app.server.closeAllConnections()
-    await live.close()
-  },
-})
+import { PASSWORD, plantStaff } from '../../server/console/testing'
+import { DESKTOP, PHONE, axe, csrfOf, desk, logIn, shot, test, watch } from './console-helpers'
+import { DEMO_TEL, expect } from './fixtures'
 
 test.use(DESKTOP)
-
-/** Fails the journey on any page error or CSP violation of a page it opened itself. */
-function watch(page: Page, problems: string[]): Page {
-  page.on('pageerror', e => problems.push(`page error: ${e.message}`))
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /CSP|Content Security Policy/i.test(m.text()))
-      problems.push(m.text())
-  })
-  return page
-}
-
-async function desk(browser: Browser, problems: string[]): Promise<{ context: BrowserContext, page: Page }> {
-  const context = await browser.newContext(DESKTOP)
-  return { context, page: watch(await context.newPage(), problems) }
-}
-
-async function logIn(page: Page, url: string, name: string, password = PASSWORD, code?: () => string) {
-  await page.goto(`${url}console/`)
-  await expect(page.getByRole('heading', { name: 'Quorvel 控制台' })).toBeVisible()
-  await page.getByLabel('用户名').fill(name)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  if (code) {
-    await page.getByLabel('验证码').fill(code())
-    await page.getByRole('button', { name: '登录' }).click()
-  }
-  await expect(page.getByRole('navigation', { name: '控制台导航' })).toBeVisible()
-}
-
-async function axe(page: Page, name: string) {
-  // Toasts and dialogs fade in: judged once they are drawn as they stay.
-  await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
-  const found = (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations
-  const serious = found.filter(v => v.impact === 'serious' || v.impact === 'critical')
-    .map(v => `${name}: ${v.id} (${v.impact}) ${v.nodes.slice(0, 3).map(n => n.html.slice(0, 160)).join(' | ')}`)
-  expect.soft(serious, `axe on ${name}`).toEqual([])
-}
-
-async function shot(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready)
-  await page.screenshot({ path: `test-results/screens/${name}.png` })
-}
-
-/** A console page's session token, as its requests carry it. */
-const csrfOf = (page: Page) => page.evaluate(async () => (await (await fetch('/console/api/session')).json() as { csrf: string }).csrf)
 
 test('an owner with a second factor adds staff; an editor publishes, a reviewer takes someone on; the app and the audit log show it', async ({ page, con, browser }) => {
   test.setTimeout(150_000)
@@ -90,7 +24,7 @@ test('an owner with a second factor adds staff; an editor publishes, a reviewer 
   await shot(page, 'console-login')
   await axe(page, 'login')
   await logIn(page, con.url, 'boss', PASSWORD, () => codeAt(secret!, Date.now()))
-  await expect(page).toHaveURL(/\/console\/postings$/)
+  await expect(page).toHaveURL(/\/console\/overview$/)
   await page.getByRole('menuitem', { name: '设置' }).click()
   await page.getByRole('menuitem', { name: '员工' }).click()
   await expect(page.getByRole('heading', { name: '员工' })).toBeVisible()
@@ -111,6 +45,7 @@ test('an owner with a second factor adds staff; an editor publishes, a reviewer 
   // The editor publishes a posting on the home feed.
   const editor = await desk(browser, problems)
   await logIn(editor.page, con.url, 'wang')
+  await editor.page.getByRole('menuitem', { name: '岗位' }).click()
   await editor.page.getByRole('button', { name: '新建岗位' }).click()
   const ep = editor.page
   await ep.getByLabel('标题', { exact: true }).fill('会展签到引导员')
@@ -246,6 +181,7 @@ test('two editors save the same posting: the later one sees what changed and kee
 test('the postings, an import with a bad row, and one\'s own second factor; usable at 768 px', async ({ page, con }) => {
   await plantStaff(con.data, 'lin', 'owner')
   await logIn(page, con.url, 'lin')
+  await page.getByRole('menuitem', { name: '岗位' }).click()
   await page.getByLabel('搜索标题').fill('家教')
   await page.getByRole('button', { name: '搜索' }).click()
   await expect(page).toHaveURL(/q=%E5%AE%B6%E6%95%99/)
