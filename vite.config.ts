@@ -1,49 +1,88 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, resolve as resolvePath } from 'node:path'
-import { fileURLToPath, URL } from 'node:url'
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join, relative, resolve as resolvePath } from 'node:path'
+import { fileURLToPath, pathToFileURL, URL } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import { build as esbuild, transform } from 'esbuild'
 import Components from 'unplugin-vue-components/vite'
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite'
+import { build, defineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
+import { type FirstScreenRenderer, SCREEN_END, SCREEN_START } from './contract/first-screen.ts'
 import { scopeWidgetBaseStyle } from './scripts/widget-base-style.ts'
 
 /** Where index.html takes the start-up script: before any style sheet link, which would hold a script back. */
 const EARLY_MARK = '<!-- early-requests -->'
+/** Where index.html takes the start-up script's second half: at the end of the body, after the drawn screen. */
+const EARLY_ROWS_MARK = '<!-- early-rows -->'
 /** The start-up script is parsed before anything else of the page: it stays small. */
-const EARLY_MAX_BYTES = 3072
+const EARLY_MAX_BYTES = 5120
+/** Its second half runs once the page is parsed as far as the drawn screen. */
+const EARLY_ROWS_MAX_BYTES = 6144
 
 /**
- * Compiles `src/early.ts` (the first screen's own requests, sent while the page
- * is parsed) into one small script and puts it inline into index.html in the
- * place of EARLY_MARK. The service allows it by its hash, read from the built
- * page at start (server/plugins/security.ts).
+ * Compiles the page's start-up script into two small scripts and puts them
+ * inline into index.html: `src/early.ts` (the first screen's own requests,
+ * sent while the page is parsed) in the place of EARLY_MARK in the head, and
+ * `src/early-rows.ts` (the first rows' paint, the app's start) in the place of
+ * EARLY_ROWS_MARK at the end of the body. The service allows them by their
+ * hashes, read from the built page at start (server/plugins/security.ts).
  */
 function earlyRequests(): Plugin {
   let env: Record<string, string> = {}
+  let base = './'
+  const compile = async (file: string, max: number): Promise<string> => {
+    const out = await esbuild({
+      entryPoints: [fileURLToPath(new URL(file, import.meta.url))],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2019',
+      minify: true,
+      legalComments: 'none',
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+      define: { 'import.meta.env.VITE_API_BASE_URL': JSON.stringify(env.VITE_API_BASE_URL ?? ''), 'import.meta.env.BASE_URL': JSON.stringify(base) },
+    })
+    const code = out.outputFiles[0].text.trim()
+    if (code.length > max)
+      throw new Error(`${file} takes ${code.length} bytes inline, more than ${max}: something heavy came into its imports`)
+    return `<script>${code}</script>`
+  }
   return {
     name: 'quorvel:early-requests',
     configResolved(config) {
       env = config.env as Record<string, string>
+      base = config.base
     },
     async transformIndexHtml(html) {
-      if (!html.includes(EARLY_MARK))
-        throw new Error(`index.html has no ${EARLY_MARK} for the start-up script`)
-      const out = await esbuild({
-        entryPoints: [fileURLToPath(new URL('./src/early.ts', import.meta.url))],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        platform: 'browser',
-        target: 'es2019',
-        minify: true,
-        legalComments: 'none',
-        define: { 'import.meta.env.VITE_API_BASE_URL': JSON.stringify(env.VITE_API_BASE_URL ?? '') },
-      })
-      const code = out.outputFiles[0].text.trim()
-      if (code.length > EARLY_MAX_BYTES)
-        throw new Error(`the start-up script takes ${code.length} bytes, more than ${EARLY_MAX_BYTES}: something heavy came into its imports`)
-      return html.replace(EARLY_MARK, `<script>${code}</script>`)
+      for (const mark of [EARLY_MARK, EARLY_ROWS_MARK]) {
+        if (!html.includes(mark))
+          throw new Error(`index.html has no ${mark} for the start-up script`)
+      }
+      const head = await compile('./src/early.ts', EARLY_MAX_BYTES)
+      const rows = await compile('./src/early-rows.ts', EARLY_ROWS_MAX_BYTES)
+      return html.replace(EARLY_MARK, head).replace(EARLY_ROWS_MARK, rows)
+    },
+  }
+}
+
+/**
+ * The app's bundle is fetched with the page but run by the start-up script
+ * (`src/early-rows.ts`), once the first rows are painted: the built page's module
+ * script becomes a module preload (fetched and parsed at once, run by no one)
+ * marked `data-app-entry`, which the start-up script imports.
+ */
+function entryRunByStartUp(): Plugin {
+  return {
+    name: 'quorvel:entry-run-by-start-up',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+        if (!entry.test(html))
+          throw new Error('index.html has no module script of the app to hand to the start-up script')
+        return html.replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-app-entry>')
+      },
     },
   }
 }
@@ -116,6 +155,65 @@ function withoutVantIconFont(): Plugin {
   }
 }
 
+/** A page's route from its source file (`src/pages/job/detail.vue` is `pages/job/detail`), or null for any other module. */
+function routeOfModule(id: string | null | undefined, root: string): string | null {
+  const m = id ? /^src\/(pages\/.+)\.vue$/.exec(relative(root, id).split('\\').join('/')) : null
+  return m ? m[1] : null
+}
+
+/**
+ * Lists each route's files in index.html (`route-assets`, a JSON block): the
+ * page's chunk, the chunks it imports and their style sheets, relative to the
+ * page. The app fetches them ahead after the launch (`shell/prefetch.ts`), so
+ * that every page opens without a network later. What the entry loads anyway
+ * is left out.
+ */
+function routeAssets(): Plugin {
+  let root = ''
+  let base = './'
+  return {
+    name: 'quorvel:route-assets',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle)
+          return html
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+        const byFile = new Map(chunks.map(c => [c.fileName, c]))
+        // The entry and everything it imports statically: in hand at launch.
+        const eager = new Set<string>()
+        const follow = (file: string, into: Set<string>, skip: Set<string>) => {
+          if (into.has(file) || skip.has(file) || !byFile.has(file))
+            return
+          into.add(file)
+          for (const f of byFile.get(file)!.imports)
+            follow(f, into, skip)
+        }
+        for (const c of chunks.filter(c => c.isEntry))
+          follow(c.fileName, eager, new Set())
+        const table: Record<string, { js: string[], css: string[] }> = {}
+        for (const c of chunks) {
+          const route = c.isDynamicEntry ? routeOfModule(c.facadeModuleId, root) : null
+          if (!route)
+            continue
+          const files = new Set<string>()
+          follow(c.fileName, files, eager)
+          const css = [...files].flatMap(f => [...(byFile.get(f)!.viteMetadata?.importedCss ?? [])])
+          table[route] = { js: [...files].map(f => base + f), css: [...new Set(css)].map(f => base + f) }
+        }
+        const json = JSON.stringify(table).replace(/</g, '\\u003c')
+        return html.replace('</head>', `  <script type="application/json" id="route-assets">${json}</script>\n  </head>`)
+      },
+    },
+  }
+}
+
 /**
  * Vant's base style sheet, which its widgets' styles import, styles the whole
  * document (`body`'s font among others) from the first page with a widget on:
@@ -135,12 +233,15 @@ function widgetBaseStyleScoped(): Plugin {
 export const FIRST_SCREEN_DIR = '.server'
 
 /**
- * After the web build, the same sources built in SSR mode into
- * `<outDir>/.server/entry-server.js` (`src/entry-server.ts`): the service draws
- * the home tab's first screen with it. Built together, so the markup it draws
- * carries the scoped-style ids of the style sheets just built. Skipped where the
- * app talks to a service elsewhere (VITE_API_BASE_URL: the phone build among
- * others), which the serving service cannot answer for.
+ * After the app's build, the same sources built in SSR mode
+ * (`src/entry-server.ts`): the build draws the home screen with it, before
+ * any answer, into the built index.html between its marks (every slot and the
+ * feed as placeholders, for the start-up script to paint the first rows
+ * into). Built together, so the markup carries the scoped-style ids of the
+ * style sheets just built. The web build keeps the renderer in
+ * `<outDir>/.server/entry-server.js` for the service, which draws `/` with it
+ * from its answers; a build that talks to a service elsewhere
+ * (VITE_API_BASE_URL: the phone build among others) keeps none.
  */
 function firstScreen(): Plugin {
   let config: ResolvedConfig
@@ -150,16 +251,22 @@ function firstScreen(): Plugin {
     configResolved(c) {
       config = c
     },
-    async closeBundle() {
-      if (config.build.ssr || config.build.watch || (config.env.VITE_API_BASE_URL ?? '').trim() !== '')
+    // After the files are written: the drawing goes into the index.html written.
+    async writeBundle() {
+      if (config.build.ssr || config.build.watch)
         return
+      const outDir = resolvePath(config.root, config.build.outDir)
+      const keep = (config.env.VITE_API_BASE_URL ?? '').trim() === ''
+      // Built inside the project, so that its imports of the framework resolve when the build draws with it
+      // (the build's folder may lie elsewhere); the web build keeps a copy in its folder for the service.
+      const serverDir = resolvePath(config.root, `node_modules/.cache/quorvel-first-screen-${process.pid}-${Date.now()}`)
       await build({
         configFile: config.configFile,
         mode: config.mode,
         logLevel: 'warn',
         build: {
           ssr: fileURLToPath(new URL('./src/entry-server.ts', import.meta.url)),
-          outDir: `${config.build.outDir}/${FIRST_SCREEN_DIR}`,
+          outDir: serverDir,
           emptyOutDir: true,
           copyPublicDir: false,
           minify: false,
@@ -168,6 +275,24 @@ function firstScreen(): Plugin {
         // Vant's modules import their style sheets: bundled, so that Node never loads a .css file.
         ssr: { noExternal: ['vant', '@vant/use'] },
       })
+      try {
+        const renderer = await import(`${pathToFileURL(join(serverDir, 'entry-server.js')).href}?at=${Date.now()}`) as FirstScreenRenderer
+        const shell = await renderer.drawShell()
+        const file = join(outDir, 'index.html')
+        const html = readFileSync(file, 'utf8')
+        const at = html.indexOf(SCREEN_START)
+        const end = html.indexOf(SCREEN_END)
+        if (at < 0 || end < at)
+          throw new Error(`index.html has no ${SCREEN_START}…${SCREEN_END} for the home screen`)
+        writeFileSync(file, html.slice(0, at + SCREEN_START.length) + shell + html.slice(end))
+        if (keep) {
+          rmSync(join(outDir, FIRST_SCREEN_DIR), { recursive: true, force: true })
+          cpSync(serverDir, join(outDir, FIRST_SCREEN_DIR), { recursive: true })
+        }
+      }
+      finally {
+        rmSync(serverDir, { recursive: true, force: true })
+      }
     },
   }
 }
@@ -207,6 +332,8 @@ export default defineConfig({
     widgetBaseStyleScoped(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    entryRunByStartUp(),
+    routeAssets(),
     firstScreen(),
     staffConsole(),
     minifiedBootGuard(),

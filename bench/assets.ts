@@ -23,6 +23,8 @@ export interface BuildSizes {
   /** The entry module and its static imports (what the HTML makes the browser fetch before anything runs). */
   entryScripts: { file: string, gzip: number }[]
   entryScriptGzip: number
+  /** The page's inline scripts that run (the start-up script), gzip; data blocks (JSON) left out. */
+  inlineScriptGzip: number
   scriptFiles: number
   styleFiles: number
 }
@@ -64,11 +66,15 @@ export function buildSizes(dist = 'dist'): BuildSizes {
   // Plain scripts the HTML loads before the bundle (the launch's safety net) are on the launch path too.
   for (const m of html.matchAll(/<script(?![^>]*type="module")[^>]*\ssrc="\.?\/?([^"/]+\.js)"/g))
     entryScripts.push({ file: m[1], gzip: gz(readFileSync(path.join(dist, m[1]))) })
+  const inlineScripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(m => !/\bsrc\s*=/i.test(m[1]) && !/\btype\s*=\s*["']?application\/json/i.test(m[1]))
+    .map(m => m[2]).join('\n')
   return {
     styles,
     largestStyle: styles[0] ?? null,
     entryScripts,
     entryScriptGzip: entryScripts.reduce((a, b) => a + b.gzip, 0),
+    inlineScriptGzip: inlineScripts.trim() ? gz(inlineScripts) : 0,
     scriptFiles: names.filter(n => n.endsWith('.js')).length,
     styleFiles: names.filter(n => n.endsWith('.css')).length,
   }

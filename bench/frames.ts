@@ -7,7 +7,7 @@
  */
 import type { Browser, CDPSession } from '@playwright/test'
 import { decode } from 'jpeg-js'
-import { FEED_ROW, type LaunchTarget, watchLaunchSource } from './launch'
+import { FEED_ROW, type LaunchTarget, type PageState, firstRowOf, watchLaunchSource } from './launch'
 import { throttledPage } from './browser'
 import { serveLocally } from './local'
 
@@ -80,10 +80,9 @@ export async function checkFrames(browser: Browser, target: LaunchTarget): Promi
         return null
       const own = [...row.querySelectorAll('*')].find(el => [...el.childNodes].some(c => c.nodeType === 3 && c.textContent!.trim()))
       const r = (own ?? row).getBoundingClientRect()
-      const firstRow = st.rowPaint === null ? null : st.splashSeen ? (st.splashGone === null ? null : Math.max(st.rowPaint, st.splashGone)) : st.rowPaint
       // A mark ties the trace's clock to the page's.
       const mark = performance.mark('bench-clock').startTime
-      return { x: r.x, y: r.y, w: r.width, h: r.height, vw: innerWidth, firstRow, mark }
+      return { x: r.x, y: r.y, w: r.width, h: r.height, vw: innerWidth, st: JSON.parse(JSON.stringify(st)) as PageState, mark }
     }, FEED_ROW)
     const events = await collectTrace(cdp)
     if (!probe)
@@ -95,7 +94,7 @@ export async function checkFrames(browser: Browser, target: LaunchTarget): Promi
     const shots = events.filter(e => e.name === 'Screenshot' && typeof e.args?.snapshot === 'string').sort((a, b) => a.ts - b.ts)
     const images = shots.map(e => ({ ms: e.ts / 1000 - origin, img: decode(Buffer.from(e.args!.snapshot as string, 'base64'), { useTArray: true }) }))
     if (images.length === 0)
-      return verdict({ detectorFirstRowMs: probe.firstRow, framesFirstRowMs: null, framesBeforeMs: null, screenshots: 0 })
+      return verdict({ detectorFirstRowMs: firstRowOf(probe.st).firstRow, framesFirstRowMs: null, framesBeforeMs: null, screenshots: 0 })
     const last = images.at(-1)!.img
     const k = last.width / probe.vw
     const rect = { x: Math.max(0, Math.floor(probe.x * k)), y: Math.max(0, Math.floor(probe.y * k)), w: Math.max(1, Math.floor(probe.w * k)), h: Math.max(1, Math.floor(probe.h * k)) }
@@ -113,7 +112,7 @@ export async function checkFrames(browser: Browser, target: LaunchTarget): Promi
         break
     }
     return verdict({
-      detectorFirstRowMs: probe.firstRow,
+      detectorFirstRowMs: firstRowOf(probe.st).firstRow,
       framesFirstRowMs: shown === null ? null : images[shown].ms,
       framesBeforeMs: shown === null || shown === 0 ? null : images[shown - 1].ms,
       screenshots: images.length,

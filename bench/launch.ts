@@ -8,13 +8,19 @@
  * after the launch is over.
  *
  * "First feed row visible": the first frame that shows the text of a feed row
- * on screen, not covered by the launch image. The row's elements are tagged
- * for element timing as they enter the DOM (before they can paint), so the
- * browser reports the frame that first painted the row's text (`rowPaintMs`).
- * Where the launch image (#splash) still covered the page then, the row shows
- * when the image goes: the start of the first frame after its removal
- * (`splashGoneMs`, at most a frame late). So first row = the later of the two;
- * a page without a launch image (the floors) is the row's paint alone.
+ * on screen, not covered. The row's elements are tagged for element timing as
+ * they enter the DOM (before they can paint), so the browser reports the frame
+ * that first painted the row's text. A row of the screen drawn into the page
+ * (`#drawn`, the layer above the app: drawn by the service, or by the build and
+ * painted by the start-up script) shows when it paints (`layerRowPaintMs`). A
+ * row of the app shows when it paints (`rowPaintMs`) if nothing covers the
+ * app, or else when the cover goes (the launch image `#splash` or the layer):
+ * the start of the first frame after its removal (`splashGoneMs`, at most a
+ * frame late). First row = the earlier of the layer's row and the app's.
+ *
+ * The takeover: just before the layer is removed, the positions of its rows
+ * in view are read, and right after, those of the app's rows; the sample
+ * carries the largest difference (`takeoverMaxShiftPx`).
  */
 import { gzipSync } from 'node:zlib'
 import type { Browser } from '@playwright/test'
@@ -26,6 +32,8 @@ import { type Shift, cumulativeLayoutShift } from './stats'
 export const FEED_ROW = '[data-feed-row], section.page-frame[data-route="pages/index/index"] .job-row'
 /** A cheap first test for a row (simple selectors only); FEED_ROW then settles it. */
 const ROW_HINT = '[data-feed-row], .job-row'
+/** The layer above the app with the screen drawn into the page. */
+const LAYER = '#drawn'
 /** The home feed's request. */
 const FEED_REQUEST = /\/api\/information\/index(?:\?|$)/
 /** Layout shifts are counted until this long after the first row showed. */
@@ -35,6 +43,8 @@ const BINDING = '__benchMark'
 
 export interface LaunchTarget {
   url: string
+  /** The app's entry module and its static imports ("/assets/index-….js"): they run when the start-up script starts the app, not when they arrive. */
+  entry?: readonly string[]
   /** The phone profile: the package's files answered locally, off the throttled network. */
   local?: LocalFiles
 }
@@ -53,8 +63,17 @@ export interface RequestRecord {
 export interface LaunchSample {
   fcpMs: number | null
   lcpMs: number | null
-  /** The frame that first painted a feed row's text (covered or not). */
+  /** The frame that first painted a feed row's text of the app (covered or not). */
   rowPaintMs: number | null
+  /** The frame that first painted a feed row's text of the screen drawn into the page (the layer above the app). */
+  layerRowPaintMs: number | null
+  /** The browser reported no paint of the layer's rows (a dropped frame): `layerRowPaintMs` is the second frame after they came in. */
+  layerRowFromFrames: boolean
+  /** When the layer went (the frame after its removal), if there was one. */
+  layerGoneMs: number | null
+  /** Rows in view compared at the takeover, and the largest move of any of them (px, either axis). */
+  takeoverRows: number
+  takeoverMaxShiftPx: number | null
   /** When the first feed row entered the DOM. */
   rowInsertedMs: number | null
   /** The page had a launch image, and when it went (null: none, or never). */
@@ -66,8 +85,12 @@ export interface LaunchSample {
   /** Cumulative layout shift from the start until SETTLE_MS after the first row. */
   cls: number
   shifts: { startMs: number, value: number, sources: string[] }[]
-  /** Script and style on the launch path (requested before the first row), gzip, inline parts included. */
+  /** Script that ran before the first row, gzip, inline parts included: what arrived by then and runs on arrival, and the app's entry if the app started by then. */
   jsGzip: number
+  /** Script fetched before the first row, gzip, inline parts included (run then or not). */
+  jsFetchedGzip: number
+  /** When the start-up script started the app (its mark), if it did. */
+  appStartMs: number | null
   cssGzip: number
   htmlGzip: number
   /** The same as they came over the wire. */
@@ -85,13 +108,21 @@ export interface LaunchSample {
   requests: RequestRecord[]
 }
 
-interface PageState {
+export interface PageState {
   fcp: number | null
   lcp: number | null
   rowPaint: number | null
+  layerRowPaint: number | null
+  /** The start of the second frame after the layer's first row came in: its paint, should the browser not report it. */
+  layerRowFrame: number | null
   rowInserted: number | null
   splashSeen: boolean
   splashGone: number | null
+  layerSeen: boolean
+  layerGone: number | null
+  /** The layer's rows in view just before it went, and the app's right after: [left, top] each. */
+  before: number[][] | null
+  after: number[][] | null
   shifts: { startTime: number, value: number, hadRecentInput: boolean, sources: string[] }[]
   /** The watcher's own time in its mutation callbacks, and how many there were. */
   watcherMs: number
@@ -109,13 +140,13 @@ declare global {
  * and a mutation observer that tags rows as they come and lets go once the
  * first row has shown.
  */
-function watchLaunch(o: { selector: string, hint: string, binding: string }): void {
+function watchLaunch(o: { selector: string, hint: string, layer: string, binding: string }): void {
   const send = (m: Record<string, unknown>) => {
     const f = (window as unknown as Record<string, unknown>)[o.binding]
     if (typeof f === 'function')
       (f as (s: string) => void)(JSON.stringify(m))
   }
-  const s: PageState = { fcp: null, lcp: null, rowPaint: null, rowInserted: null, splashSeen: false, splashGone: null, shifts: [], watcherMs: 0, callbacks: 0 }
+  const s: PageState = { fcp: null, lcp: null, rowPaint: null, layerRowPaint: null, layerRowFrame: null, rowInserted: null, splashSeen: false, splashGone: null, layerSeen: false, layerGone: null, before: null, after: null, shifts: [], watcherMs: 0, callbacks: 0 }
   window.__launch = s
   send({ kind: 'origin', timeOrigin: performance.timeOrigin })
 
@@ -146,8 +177,10 @@ function watchLaunch(o: { selector: string, hint: string, binding: string }): vo
 
   let observing = true
   const mo = new MutationObserver(onMutations)
+  // The app's rows count once no cover is up (or the cover has gone).
+  const appShown = () => s.rowPaint !== null && (!s.splashSeen || s.splashGone !== null) && (!s.layerSeen || s.layerGone !== null)
   const letGo = () => {
-    if (observing && s.rowPaint !== null && (!s.splashSeen || s.splashGone !== null)) {
+    if (observing && (s.layerRowPaint !== null || appShown()) && (!s.layerSeen || s.layerGone !== null)) {
       observing = false
       mo.disconnect()
     }
@@ -156,9 +189,15 @@ function watchLaunch(o: { selector: string, hint: string, binding: string }): vo
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as TextTiming[]) {
       // Text only (an image's entry carries its address): the row's own words.
-      if (e.identifier === 'feed-row' && !e.url && e.renderTime > 0 && (s.rowPaint === null || e.renderTime < s.rowPaint)) {
+      if (e.url || e.renderTime <= 0)
+        continue
+      if (e.identifier === 'feed-row' && (s.rowPaint === null || e.renderTime < s.rowPaint)) {
         s.rowPaint = e.renderTime
         send({ kind: 'row', t: e.renderTime })
+      }
+      if (e.identifier === 'feed-row-layer' && (s.layerRowPaint === null || e.renderTime < s.layerRowPaint)) {
+        s.layerRowPaint = e.renderTime
+        send({ kind: 'layer-row', t: e.renderTime })
       }
     }
     letGo()
@@ -167,20 +206,51 @@ function watchLaunch(o: { selector: string, hint: string, binding: string }): vo
   const tag = (row: Element) => {
     if (s.rowInserted === null)
       s.rowInserted = performance.now()
-    row.setAttribute('elementtiming', 'feed-row')
+    const id = row.closest(o.layer) ? 'feed-row-layer' : 'feed-row'
+    // A frame the browser drops (a loaded machine) reports no paint: the frames are the fallback.
+    if (id === 'feed-row-layer' && s.layerRowFrame === null) {
+      s.layerRowFrame = -1
+      requestAnimationFrame(() => requestAnimationFrame((t) => {
+        s.layerRowFrame = t
+      }))
+    }
+    row.setAttribute('elementtiming', id)
     for (const x of row.querySelectorAll('*'))
-      x.setAttribute('elementtiming', 'feed-row')
+      x.setAttribute('elementtiming', id)
+  }
+  // The rows in view, where they are: [left, top] each.
+  const rowsInView = (inLayer: boolean) => [...document.querySelectorAll(o.selector)]
+    .filter(r => !!r.closest(o.layer) === inLayer)
+    .map(r => r.getBoundingClientRect())
+    .filter(b => b.bottom > 0 && b.top < innerHeight)
+    .map(b => [b.left, b.top])
+  // The takeover removes the layer with remove(): the rows are read on both sides of it.
+  const remove = Element.prototype.remove
+  Element.prototype.remove = function (this: Element) {
+    const layer = this.matches(o.layer)
+    if (layer && s.before === null)
+      s.before = rowsInView(true)
+    remove.call(this)
+    if (layer && s.after === null)
+      s.after = rowsInView(false)
   }
   let splash: Element | null = null
-  const splashGone = () => {
+  let layer: Element | null = null
+  // The start of the next frame: the frame that dropped the cover has been drawn by then.
+  const nextFrame = (done: (t: number) => void) => {
     const at = performance.now()
-    // The start of the next frame: the frame that dropped the image has been drawn by then.
-    requestAnimationFrame((t) => {
-      s.splashGone = Math.max(t, at)
-      send({ kind: 'splash-gone', t: s.splashGone })
-      letGo()
-    })
+    requestAnimationFrame(t => done(Math.max(t, at)))
   }
+  const splashGone = () => nextFrame((t) => {
+    s.splashGone = t
+    send({ kind: 'splash-gone', t })
+    letGo()
+  })
+  const layerGone = () => nextFrame((t) => {
+    s.layerGone = t
+    send({ kind: 'layer-gone', t })
+    letGo()
+  })
   function onMutations(records: MutationRecord[]): void {
     const t0 = performance.now()
     s.callbacks++
@@ -203,8 +273,11 @@ function watchLaunch(o: { selector: string, hint: string, binding: string }): vo
           mo.observe(n, { attributes: true, attributeFilter: ['class', 'style', 'hidden'] })
           send({ kind: 'splash' })
         }
-        if (s.rowPaint !== null)
-          continue
+        if (n.matches(o.layer) && !s.layerSeen) {
+          s.layerSeen = true
+          layer = n
+          send({ kind: 'layer' })
+        }
         // The row itself, or a part of a row that came in after it (the parser's later chunks).
         const row = n.closest(o.hint)
         if (row) {
@@ -222,6 +295,8 @@ function watchLaunch(o: { selector: string, hint: string, binding: string }): vo
       for (const n of r.removedNodes) {
         if (n === splash && s.splashGone === null)
           splashGone()
+        if (n === layer && s.layerGone === null)
+          layerGone()
       }
     }
   }
@@ -233,7 +308,20 @@ function watchLaunch(o: { selector: string, hint: string, binding: string }): vo
  * functions in a `__name` helper that the page does not have; the shim stands in.
  */
 export function watchLaunchSource(binding: string): string {
-  return `(() => { const __name = (f) => f; (${watchLaunch.toString()})(${JSON.stringify({ selector: FEED_ROW, hint: ROW_HINT, binding })}) })()`
+  return `(() => { const __name = (f) => f; (${watchLaunch.toString()})(${JSON.stringify({ selector: FEED_ROW, hint: ROW_HINT, layer: LAYER, binding })}) })()`
+}
+
+/**
+ * The first row from what the watcher saw: the drawn layer's row when it painted (or, with no paint
+ * reported, the second frame after it came in), else the app's once no cover is up; the earlier.
+ */
+export function firstRowOf(st: PageState): { firstRow: number | null, layerRow: number | null, layerRowFromFrames: boolean } {
+  const covers = [st.splashSeen ? st.splashGone : 0, st.layerSeen ? st.layerGone : 0]
+  const appRow = st.rowPaint === null || covers.includes(null) ? null : Math.max(st.rowPaint, ...(covers as number[]))
+  const layerRowFromFrames = st.layerRowPaint === null && st.layerRowFrame !== null && st.layerRowFrame > 0
+  const layerRow = layerRowFromFrames ? st.layerRowFrame : st.layerRowPaint
+  const visible = [layerRow, appRow].filter((t): t is number => t !== null)
+  return { firstRow: visible.length === 0 ? null : Math.min(...visible), layerRow, layerRowFromFrames }
 }
 
 const gz = (b: Buffer | string) => gzipSync(b).length
@@ -288,8 +376,11 @@ export async function coldLaunch(browser: Browser, target: LaunchTarget): Promis
 
     let timeOrigin: number | null = null
     let splashSeen = false
+    let layerSeen = false
     let rowPaint: number | null = null
+    let layerRowPaint: number | null = null
     let splashGone: number | null = null
+    let layerGone: number | null = null
     let finish: () => void = () => {}
     const shown = new Promise<void>((resolve) => {
       finish = resolve
@@ -302,11 +393,19 @@ export async function coldLaunch(browser: Browser, target: LaunchTarget): Promis
         timeOrigin = m.timeOrigin ?? null
       else if (m.kind === 'splash')
         splashSeen = true
+      else if (m.kind === 'layer')
+        layerSeen = true
       else if (m.kind === 'row')
         rowPaint = m.t ?? null
+      else if (m.kind === 'layer-row')
+        layerRowPaint = m.t ?? null
       else if (m.kind === 'splash-gone')
         splashGone = m.t ?? null
-      if (rowPaint !== null && (!splashSeen || splashGone !== null))
+      else if (m.kind === 'layer-gone')
+        layerGone = m.t ?? null
+      const appShown = rowPaint !== null && (!splashSeen || splashGone !== null) && (!layerSeen || layerGone !== null)
+      // Shown, and the takeover (when there is a layer) done.
+      if ((layerRowPaint !== null || appShown) && (!layerSeen || layerGone !== null))
         finish()
     })
     await cdp.send('Runtime.enable')
@@ -324,7 +423,12 @@ export async function coldLaunch(browser: Browser, target: LaunchTarget): Promis
     if (!st)
       throw new Error(`the launch watcher did not run on ${target.url}`)
 
-    const firstRow = timedOut || st.rowPaint === null ? null : st.splashSeen ? (st.splashGone === null ? null : Math.max(st.rowPaint, st.splashGone)) : st.rowPaint
+    const { layerRow, layerRowFromFrames, firstRow: shownAt } = firstRowOf(st)
+    const firstRow = timedOut ? null : shownAt
+    const pairs = st.before && st.after ? st.before.slice(0, st.after.length) : []
+    const takeoverMaxShiftPx = st.before && st.after
+      ? (st.before.length === st.after.length ? Math.max(0, ...pairs.map((b, i) => Math.max(Math.abs(b[0] - st.after![i][0]), Math.abs(b[1] - st.after![i][1])))) : Number.POSITIVE_INFINITY)
+      : null
     const until = firstRow === null ? Number.POSITIVE_INFINITY : firstRow + SETTLE_MS
     const shifts = st.shifts.filter(x => x.startTime <= until)
 
@@ -348,6 +452,12 @@ export async function coldLaunch(browser: Browser, target: LaunchTarget): Promis
 
     const files: LaunchSample['files'] = []
     let jsGzip = 0
+    let jsFetchedGzip = 0
+    const { result: mark } = await cdp.send('Runtime.evaluate', { expression: 'performance.getEntriesByName("quorvel:app-start")[0]?.startTime ?? null', returnByValue: true })
+    const appStart = typeof mark.value === 'number' ? mark.value : null
+    const entry = new Set(target.entry ?? [])
+    // Without the start-up script's mark the entry ran on arrival, as a module script does.
+    const entryRan = appStart === null || appStart <= cut
     let cssGzip = 0
     let htmlGzip = 0
     let jsTransferred = 0
@@ -376,6 +486,7 @@ export async function coldLaunch(browser: Browser, target: LaunchTarget): Promis
         if (js.trim()) {
           files.push({ path: `${path} (inline script)`, type: 'Script', gzip: gz(js) })
           jsGzip += gz(js)
+          jsFetchedGzip += gz(js)
         }
         if (css.trim()) {
           files.push({ path: `${path} (inline style)`, type: 'Stylesheet', gzip: gz(css) })
@@ -386,7 +497,9 @@ export async function coldLaunch(browser: Browser, target: LaunchTarget): Promis
       const size = gz(body)
       files.push({ path, type: r.type, gzip: size })
       if (r.type === 'Script') {
-        jsGzip += size
+        jsFetchedGzip += size
+        if (!entry.has(path) || entryRan)
+          jsGzip += size
         jsTransferred += transferred
         scriptsEnd = Math.max(scriptsEnd ?? 0, pageMs(r.endTs))
       }
@@ -401,6 +514,11 @@ export async function coldLaunch(browser: Browser, target: LaunchTarget): Promis
       fcpMs: st.fcp,
       lcpMs: st.lcp,
       rowPaintMs: st.rowPaint,
+      layerRowPaintMs: layerRow,
+      layerRowFromFrames,
+      layerGoneMs: st.layerGone,
+      takeoverRows: pairs.length,
+      takeoverMaxShiftPx,
       rowInsertedMs: st.rowInserted,
       splash: st.splashSeen,
       splashGoneMs: st.splashGone,
@@ -409,6 +527,8 @@ export async function coldLaunch(browser: Browser, target: LaunchTarget): Promis
       cls: cumulativeLayoutShift(shifts as Shift[]),
       shifts: shifts.filter(x => !x.hadRecentInput).map(x => ({ startMs: x.startTime, value: x.value, sources: x.sources })),
       jsGzip,
+      jsFetchedGzip,
+      appStartMs: appStart,
       cssGzip,
       htmlGzip,
       jsTransferred,

@@ -31,13 +31,14 @@ import { type FrameCheck, checkFrames } from './frames'
 import { type LaunchSample, type LaunchTarget, SETTLE_MS, coldLaunch } from './launch'
 import { packageFiles } from './local'
 import { FLOOR_PATH, buildApp, startServiceProcess } from './service'
-import { medianOrNull, pairedRatios, relativeSpread, rotation } from './stats'
+import { medianOrNull, pairedRatios, percentile, relativeSpread, rotation } from './stats'
 import { type ThroughputFigures, feedThroughput } from './throughput'
 
-/** Issue 18's targets, as the bench can check them. */
+/** The figures the bench checks, and their targets. */
 const TARGETS = {
   webFirstRowRatio: 1.3,
   phoneFirstRowRatio: 1.3,
+  phoneFirstRowP90: 1.5,
   launchCls: 0,
   launchScriptKb: 45,
   largestStyleKb: 8,
@@ -89,18 +90,21 @@ const verdict = (ok: boolean | null) => (ok === null ? 'n/a' : ok ? 'met' : 'MIS
 const kindName = (k: Kind) => `${k.profile} ${k.side}`
 
 /** The numeric figures of a launch, summarised as medians over the runs. */
-const LAUNCH_FIGURES = ['watcherMs', 'fcpMs', 'lcpMs', 'rowInsertedMs', 'rowPaintMs', 'splashGoneMs', 'firstRowMs', 'cls', 'jsGzip', 'cssGzip', 'htmlGzip', 'jsTransferred', 'cssTransferred',
-  'requestsBeforeRow', 'feedStartMs', 'feedEndMs', 'requestsBeforeFeed', 'htmlEndMs', 'scriptsEndMs'] as const
+const LAUNCH_FIGURES = ['watcherMs', 'fcpMs', 'lcpMs', 'rowInsertedMs', 'rowPaintMs', 'layerRowPaintMs', 'layerGoneMs', 'splashGoneMs', 'firstRowMs', 'cls', 'jsGzip', 'jsFetchedGzip', 'cssGzip', 'htmlGzip', 'jsTransferred', 'cssTransferred',
+  'requestsBeforeRow', 'feedStartMs', 'feedEndMs', 'requestsBeforeFeed', 'htmlEndMs', 'scriptsEndMs', 'appStartMs'] as const
 type LaunchFigure = typeof LAUNCH_FIGURES[number]
 
 function summarise(samples: LaunchSample[]): Record<LaunchFigure, number | null> {
   return Object.fromEntries(LAUNCH_FIGURES.map(f => [f, medianOrNull(samples.map(s => s[f]))])) as Record<LaunchFigure, number | null>
 }
 
+/** The app's entry module and its static imports, as paths of the page. */
+let ENTRY: string[] = []
+
 function targetsFor(profile: Profile, base: string, local: ReturnType<typeof packageFiles> | null): Record<Side, LaunchTarget> {
   if (profile === 'web')
-    return { app: { url: base }, floor: { url: `${base}${FLOOR_PATH}` } }
-  return { app: { url: base, local: local! }, floor: { url: `${base}${PHONE_FLOOR_PATH.slice(1)}`, local: local! } }
+    return { app: { url: base, entry: ENTRY }, floor: { url: `${base}${FLOOR_PATH}` } }
+  return { app: { url: base, local: local!, entry: ENTRY }, floor: { url: `${base}${PHONE_FLOOR_PATH.slice(1)}`, local: local! } }
 }
 
 interface ProfileResult {
@@ -110,6 +114,10 @@ interface ProfileResult {
   fcpRatio: ReturnType<typeof pairedRatios>
   spread: { appFirstRow: number | null, floorFirstRow: number | null, firstRowRatio: number | null }
   clsMax: { app: number, floor: number }
+  /** The takeover: runs with a layer taken over, rows in view compared (median), the largest move of any row in any run. */
+  takeover: { runs: number, rows: number | null, maxShiftPx: number | null }
+  /** Runs whose drawn rows' paint the browser did not report (read from the frames instead). */
+  layerRowsFromFrames: number
   samples: { app: LaunchSample[], floor: LaunchSample[] }
 }
 
@@ -153,6 +161,15 @@ async function launches(browser: Browser, base: string): Promise<Record<Profile,
         firstRowRatio: relativeSpread(firstRowRatio.perRun),
       },
       clsMax: { app: Math.max(...app.map(s => s.cls)), floor: Math.max(...floor.map(s => s.cls)) },
+      takeover: (() => {
+        const taken = app.filter(s => s.takeoverMaxShiftPx !== null)
+        return {
+          runs: taken.length,
+          rows: medianOrNull(taken.map(s => s.takeoverRows)),
+          maxShiftPx: taken.length ? Math.max(...taken.map(s => s.takeoverMaxShiftPx!)) : null,
+        }
+      })(),
+      layerRowsFromFrames: app.filter(s => s.layerRowFromFrames).length,
       samples: { app: keepOneWaterfall(app), floor: keepOneWaterfall(floor) },
     }
   }
@@ -173,6 +190,9 @@ function keepOneWaterfall(samples: LaunchSample[]): LaunchSample[] {
 function launchTable(p: Profile, r: ProfileResult): string[] {
   const target = p === 'web' ? TARGETS.webFirstRowRatio : TARGETS.phoneFirstRowRatio
   const ratio = r.firstRowRatio.median
+  const ratios = r.firstRowRatio.perRun.filter((x): x is number => x !== null)
+  // Nearest rank, as the append's p95.
+  const p90 = ratios.length === RUNS ? percentile(ratios, 90) : null
   const row = (name: string, f: LaunchFigure, ratioText = '', extra = '') => `| ${name} | ${f0(r.app[f])} | ${f0(r.floor[f])} | ${ratioText} | ${extra}`
   return [
     `${p === 'web' ? 'Web' : 'Phone'} profile, cold launch, median of ${RUNS} rounds (app / floor of the same round, then the median of those ratios)`,
@@ -180,32 +200,40 @@ function launchTable(p: Profile, r: ProfileResult): string[] {
     '| figure | app | floor | app / floor | target |',
     '|---|---:|---:|---:|---|',
     row('first feed row visible (ms)', 'firstRowMs', `**${f2(ratio)}×** (${f2(r.firstRowRatio.min)}–${f2(r.firstRowRatio.max)})`, `≤ ${target}×: ${verdict(ratio === null ? null : ratio <= target)} |`),
+    `| first feed row visible, p90 of the rounds' ratios | | | ${f2(p90)}× | ${p === 'phone' ? `≤ ${TARGETS.phoneFirstRowP90}×: ${verdict(p90 === null ? null : p90 <= TARGETS.phoneFirstRowP90)}` : ''} |`,
     row('first contentful paint (ms)', 'fcpMs', `${f2(r.fcpRatio.median)}×`, ' |'),
     row('largest contentful paint (ms)', 'lcpMs', '', ' |'),
     `| layout shift, ${SETTLE_MS / 1000} s past the first row (median / worst) | ${f3(r.app.cls)} / ${f3(r.clsMax.app)} | ${f3(r.floor.cls)} / ${f3(r.clsMax.floor)} | | ${TARGETS.launchCls}: ${verdict(r.clsMax.app <= TARGETS.launchCls)} |`,
-    `| script before the first row (KB gzip / as sent) | ${f1(kb(r.app.jsGzip))} / ${f1(kb(r.app.jsTransferred))} | ${f1(kb(r.floor.jsGzip))} / ${f1(kb(r.floor.jsTransferred))} | | |`,
+    `| rows in view at the takeover: same place before and after (rows compared, largest move in any run) | ${f0(r.takeover.rows)} rows, ${r.takeover.maxShiftPx === null ? '—' : Number.isFinite(r.takeover.maxShiftPx) ? `${f1(r.takeover.maxShiftPx)} px` : 'other rows'} (${r.takeover.runs} of ${RUNS} runs) | | | 0 px: ${verdict(r.takeover.maxShiftPx === null ? null : r.takeover.maxShiftPx < 0.5)} |`,
+    `| script run before the first row (KB gzip, inline parts included) | ${f1(kb(r.app.jsGzip))} | ${f1(kb(r.floor.jsGzip))} | | ≤ ${TARGETS.launchScriptKb}: ${verdict(r.app.jsGzip === null ? null : kb(r.app.jsGzip)! <= TARGETS.launchScriptKb)} |`,
+    `| script fetched before the first row, run then or not (KB gzip / as sent) | ${f1(kb(r.app.jsFetchedGzip))} / ${f1(kb(r.app.jsTransferred))} | ${f1(kb(r.floor.jsFetchedGzip))} / ${f1(kb(r.floor.jsTransferred))} | | |`,
     `| style before the first row (KB gzip) | ${f1(kb(r.app.cssGzip))} | ${f1(kb(r.floor.cssGzip))} | | |`,
     row('requests before the first row', 'requestsBeforeRow', '', ' |'),
     '',
     `Where the app's launch goes (${p}, medians, ms): HTML in ${f0(r.app.htmlEndMs)}, launch scripts in ${f0(r.app.scriptsEndMs)}, `
     + `feed request leaves ${f0(r.app.feedStartMs)} (after ${f0(r.app.requestsBeforeFeed)} other requests), its answer in ${f0(r.app.feedEndMs)}, `
-    + `rows in the DOM ${f0(r.app.rowInsertedMs)}, painted ${f0(r.app.rowPaintMs)}; launch image gone ${f0(r.app.splashGoneMs)}. `
+    + `rows in the DOM ${f0(r.app.rowInsertedMs)}, the drawn screen's rows painted ${f0(r.app.layerRowPaintMs)}; the app started ${f0(r.app.appStartMs)}, its rows painted (under the drawn screen) ${f0(r.app.rowPaintMs)}, the drawn screen gone ${f0(r.app.layerGoneMs)}. `
     + `Floor: feed answer in ${f0(r.floor.feedEndMs ?? r.floor.htmlEndMs)}, rows in the DOM ${f0(r.floor.rowInsertedMs)}, painted ${f0(r.floor.rowPaintMs)}.`,
     `The bench's own script in the page (its mutation callbacks, median): app ${f1(r.app.watcherMs)} ms, floor ${f1(r.floor.watcherMs)} ms.`,
-    `Noise: first row spread (max − min) / median: app ${pct(r.spread.appFirstRow)}, floor ${pct(r.spread.floorFirstRow)}, ratio ${pct(r.spread.firstRowRatio)}.`,
+    `Noise: first row spread (max − min) / median: app ${pct(r.spread.appFirstRow)}, floor ${pct(r.spread.floorFirstRow)}, ratio ${pct(r.spread.firstRowRatio)}.`
+    + (r.layerRowsFromFrames ? ` In ${r.layerRowsFromFrames} of ${RUNS} runs the browser reported no paint of the drawn rows (a dropped frame): their first row is the second frame after they came in.` : ''),
   ]
 }
 
-function sizesTable(s: BuildSizes, web: ProfileResult | undefined): string[] {
-  const script = web?.app.jsGzip ?? s.entryScriptGzip
+function sizesTable(s: BuildSizes, launch: Partial<Record<Profile, ProfileResult>> | undefined): string[] {
+  const ran = Object.entries(launch ?? {}).map(([p, r]) => ({ p, kb: kb(r!.app.jsGzip) })).filter((x): x is { p: string, kb: number } => x.kb !== null)
+  const worst = ran.length ? ran.reduce((a, b) => (b.kb > a.kb ? b : a)) : null
+  const whole = s.entryScriptGzip + s.inlineScriptGzip
   const largest = s.largestStyle
   return [
     'Build sizes (gzip, KB = 1024 bytes)',
     '',
     '| figure | value | target |',
     '|---|---:|---|',
-    `| launch script (${web ? 'fetched before the first row, web profile' : 'no launch ran: the entry and its static imports'}) | ${f1(kb(script))} | ≤ ${TARGETS.launchScriptKb}: ${verdict(kb(script)! <= TARGETS.launchScriptKb)} |`,
-    `| entry script and its static imports | ${f1(kb(s.entryScriptGzip))} | |`,
+    worst
+      ? `| launch script: script run before the first row, inline parts included (${ran.map(x => `${x.p} ${f1(x.kb)}`).join(', ')}; the larger) | ${f1(worst.kb)} | ≤ ${TARGETS.launchScriptKb}: ${verdict(worst.kb <= TARGETS.launchScriptKb)} |`
+      : `| launch script (no launch ran: the whole start below) | ${f1(kb(whole))} | ≤ ${TARGETS.launchScriptKb}: ${verdict(kb(whole)! <= TARGETS.launchScriptKb)} |`,
+    `| the app's whole start, run before the first row or not: ${s.entryScripts.map(x => `${x.file} ${f1(kb(x.gzip))}`).join(', ')}, the inline start-up script ${f1(kb(s.inlineScriptGzip))} | ${f1(kb(whole))} | |`,
     `| largest style sheet of any page: ${largest?.file ?? '—'}${largest?.fontFaces ? ` (${largest.fontFaces} @font-face, ${f1(kb(largest.inlinedFontBytes))} KB of inlined font)` : ''} | ${f1(kb(largest?.gzip))} | ≤ ${TARGETS.largestStyleKb}: ${verdict(largest ? kb(largest.gzip)! <= TARGETS.largestStyleKb : null)} |`,
     `| style sheets over 2 KB | ${s.styles.filter(x => x.gzip > 2 * KB).map(x => `${x.file} ${f1(kb(x.gzip))}`).join(', ') || 'none'} | |`,
   ]
@@ -213,14 +241,15 @@ function sizesTable(s: BuildSizes, web: ProfileResult | undefined): string[] {
 
 function feedTable(feed: FeedFigures): string[] {
   return [
-    `Long feed: ${feed.rows} rows in ${feed.appends} appends (CPU ${SLOW_PHONE.cpuRate}× slower)${feed.note ? ` — ${feed.note}` : ''}; floor: 10 rows cloned by hand at the same row count after each append`,
-    `(p95 of ${feed.appends} appends: the ${Math.ceil(0.95 * feed.appends)}th smallest)`,
+    `Long feed: ${feed.rows} rows in ${feed.appends} appends (CPU ${SLOW_PHONE.cpuRate}× slower)${feed.note ? ` — ${feed.note}` : ''}; an append is the main thread's work (from a trace) from its answer to the first frame that shows the new rows;`,
+    `floor: 10 clones of the last row appended after it, on screen, up to their frame, at the same row count after each append (p95 of ${feed.appends}: the ${Math.ceil(0.95 * feed.appends)}th smallest)`,
     '',
     '| figure | app | floor | app / floor | target |',
     '|---|---:|---:|---:|---|',
-    `| append with its layout, p95 (ms) | ${f1(feed.appendP95Ms)} | ${f1(feed.floorP95Ms)} | **${f2(feed.p95Ratio)}×** | ≤ ${TARGETS.appendP95Ratio}×: ${verdict(feed.p95Ratio === null ? null : feed.p95Ratio <= TARGETS.appendP95Ratio)} |`,
-    `| append with its layout, median (ms) | ${f1(feed.appendMedianMs)} | ${f1(feed.floorMedianMs)} | ${f2(feed.medianPairRatio)}× (median of pairs) | |`,
-    `| of which script / layout, median (ms) | ${f1(feed.scriptMedianMs)} / ${f1(feed.layoutMedianMs)} | | | |`,
+    `| append up to its frame, main-thread work, p95 (ms) | ${f1(feed.appendP95Ms)} | ${f1(feed.floorP95Ms)} | **${f2(feed.p95Ratio)}×** | ≤ ${TARGETS.appendP95Ratio}×: ${verdict(feed.p95Ratio === null ? null : feed.p95Ratio <= TARGETS.appendP95Ratio)} |`,
+    `| append up to its frame, main-thread work, median (ms) | ${f1(feed.appendMedianMs)} | ${f1(feed.floorMedianMs)} | ${f2(feed.medianPairRatio)}× (median of pairs) | |`,
+    `| of which script / style / layout / paint, median (ms) | ${f1(feed.scriptMedianMs)} / ${f1(feed.styleMedianMs)} / ${f1(feed.layoutMedianMs)} / ${f1(feed.paintMedianMs)} | | | |`,
+    `| from the answer to that frame, idle included, median (ms) | ${f1(feed.spanMedianMs)} | | | |`,
     `| JS heap per row (KB; floor: the answers parsed and kept) | ${f1(kb(feed.heapPerRowBytes))} | ${f1(kb(feed.dataHeapPerRowBytes))} | ${f2(feed.heapRatio)}× | ≤ ${TARGETS.heapPerRowKb}: ${verdict(Number.isNaN(feed.heapPerRowBytes) ? null : kb(feed.heapPerRowBytes)! <= TARGETS.heapPerRowKb)} |`,
     `| JS heap per row, second half only (KB) | ${f1(kb(feed.heapPerRowSecondHalfBytes))} | | | |`,
     `| tasks over 50 ms while scrolling | ${feed.longTasks} | | | |`,
@@ -253,6 +282,7 @@ async function main(): Promise<void> {
   const load0 = os.loadavg()
   buildApp(SKIP_BUILD)
   const sizes = buildSizes()
+  ENTRY = sizes.entryScripts.filter(x => x.file.startsWith('assets/')).map(x => `/${x.file}`)
   const results: Record<string, unknown> = {
     at: new Date().toISOString(),
     chromium: CHROME_PATH,
@@ -281,7 +311,7 @@ async function main(): Promise<void> {
         print(launchTable(p, launch[p]))
       results.launch = launch
     }
-    print(sizesTable(sizes, launch?.web))
+    print(sizesTable(sizes, launch))
     if (browser && service && PARTS.has('frames')) {
       const local = PROFILES.includes('phone') ? packageFiles('dist', { [PHONE_FLOOR_PATH]: phoneFloorHtml() }) : null
       const checks: Record<string, FrameCheck> = {}

@@ -69,7 +69,7 @@ describe('cycles', () => {
 })
 
 describe('layering', () => {
-  it('refuses common/ reaching past the shell\'s face, the shell naming a screen, a page reading the route table or the contract', () => {
+  it('refuses common/ reaching past the shell\'s face, the shell naming a screen, a page reading the route table, the contract or another page\'s module', () => {
     const root = project({
       'shell/index.ts': `export const x = 1\n`,
       'shell/stack.ts': `import P from '../pages/a.vue'\nexport const y = P\n`,
@@ -78,6 +78,10 @@ describe('layering', () => {
       'routes.ts': `export type RouteTable = string\n`,
       'common/records.ts': `import { PATHS } from '../../contract/endpoints'\nexport const p = PATHS\n`,
       'pages/b.vue': `<script setup lang="ts">\nimport { PATHS } from '../../contract/endpoints'\n</script>\n`,
+      // A page's own module beside it, and another page reaching for it.
+      'pages/index/screen.ts': `export const SLOTS = []\n`,
+      'pages/index/index.vue': `<script setup lang="ts">\nimport { SLOTS } from './screen'\n</script>\n`,
+      'pages/job/list.vue': `<script setup lang="ts">\nimport { SLOTS } from '../index/screen'\n</script>\n`,
     })
     fs.mkdirSync(path.join(root, 'contract'))
     fs.writeFileSync(path.join(root, 'contract/endpoints.ts'), `export const PATHS = ['user/info']\n`)
@@ -85,6 +89,7 @@ describe('layering', () => {
       'common/api.ts → shell/stack.ts',
       'pages/a.vue → routes.ts',
       'pages/b.vue → ../contract/endpoints.ts',
+      'pages/job/list.vue → pages/index/screen.ts',
       'shell/stack.ts → pages/a.vue',
     ])
   })

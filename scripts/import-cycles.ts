@@ -163,12 +163,15 @@ export function findCycles(edges: readonly ImportEdge[]): string[][] {
  * file name at the top; `contract` is the endpoint contract beside src/, which
  * the service imports too). Anything not named here may be imported by no
  * other layer than its own. `shell/index.ts` is the shell's face: outside
- * the shell, nothing imports the shell's other files.
+ * the shell, nothing imports the shell's other files. A page may import the
+ * modules beside it in its own folder, no other page's.
  */
 export const LAYERS: Readonly<Record<string, readonly string[]>> = {
   'main.ts': ['*'],
   'entry-server.ts': ['*'],
-  'early.ts': ['common', 'platform'],
+  // The start-up script: the first screen's requests and its paint, and the taps kept for the app.
+  'early.ts': ['common', 'platform', '../contract/first-screen.ts', 'pages/index/first-screen.ts', 'shell/layer-input.ts'],
+  'early-rows.ts': ['../contract/first-screen.ts', 'pages/index/early-paint.ts'],
   'testing': ['*'],
   'routes.ts': ['pages', 'common', 'shell/index.ts', 'tabIcons.ts'],
   'tabIcons.ts': [],
@@ -176,7 +179,7 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = {
   'pages': ['common', 'components', 'shell/index.ts'],
   'components': ['components', 'common', 'platform', 'shell/index.ts'],
   'common': ['common', 'contract', 'platform', 'shell/index.ts'],
-  'shell': ['shell', 'platform'],
+  'shell': ['shell', 'platform', '../contract/first-screen.ts'],
   'platform': ['platform'],
   // The staff console (its own build): the shared contract, the app's helpers and its posting row for the preview; never a page.
   'console': ['console', 'common', 'components', 'contract'],
@@ -204,6 +207,8 @@ export function layerViolations(edges: readonly ImportEdge[], layers = LAYERS): 
     const testsThis = isTest(e.from) && (to === 'testing' || folderOf(e.to) === folderOf(e.from) || e.to === 'App.ts' || e.to === 'routes.ts')
     const ok = testsThis || allowed.includes('*') || allowed.includes(e.to)
       || (allowed.includes(to) && !(to === 'shell' && from !== 'shell'))
+      // A page's own modules, beside it in its folder (the home tab's first-screen description).
+      || (from === 'pages' && to === 'pages' && e.from.slice(0, e.from.lastIndexOf('/')) === e.to.slice(0, e.to.lastIndexOf('/')))
     if (!ok)
       out.push(`${e.from} → ${e.to}`)
   }

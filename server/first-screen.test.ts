@@ -10,6 +10,7 @@ import { gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BuildOptions, BuiltServer } from './app'
 import { type FirstScreenRenderer, FIRST_SCREEN_TTL_MS, composeDrawnPage, jsonForScript, readBuiltFile, withStyleSheetsInline } from './first-screen'
+import { SCREEN_END, SCREEN_START } from '../contract/first-screen'
 import { runAdmin } from './admin/run'
 import { inlineHashes, styleAttributeHashes } from './plugins/security'
 import { FakeClock, TEST_ENGINE, buildTestServer, testDatabase } from './testing'
@@ -18,21 +19,28 @@ import { FakeClock, TEST_ENGINE, buildTestServer, testDatabase } from './testing
 // by a variable, so that the service's type check stays out of the app's sources.
 const ENTRY = '../src/entry-server'
 const entry = await import(/* @vite-ignore */ ENTRY) as FirstScreenRenderer
+// What the home tab asks for (its description beside the page), the same way.
+const SCREEN = '../src/pages/index/first-screen'
+interface Request { path: string, fields: Record<string, string | number> }
+const { FEED, SLOTS } = await import(/* @vite-ignore */ SCREEN) as { FEED: Request, SLOTS: Request[] }
 
-/** index.html as the build leaves it, in short: a script first in the head, the launch image in the body. */
+/**
+ * index.html as the build leaves it, in short: the start-up script first in the head, the layer in the
+ * body with the launch image and the home screen the build drew (here a stand-in) between the marks.
+ */
 const INDEX = `<!doctype html>
 <html lang="zh-CN">
   <head>
     <meta charset="UTF-8">
     <title>Quorvel</title>
     <script>window.early = 1</script>
-    <style>#splash { position: fixed; }</style>
-    <script type="module" crossorigin src="./assets/index-abc.js"></script>
+    <style>#drawn { position: fixed; }</style>
+    <link rel="modulepreload" crossorigin href="./assets/index-abc.js" data-app-entry>
     <link rel="stylesheet" crossorigin href="./assets/index-abc.css">
   </head>
   <body>
     <div id="app"></div>
-    <div id="splash" aria-hidden="true">Quorvel<small>兼职招聘</small></div>
+    <div id="drawn"><div class="drawn__splash" aria-hidden="true">Quorvel<small>兼职招聘</small></div><div class="drawn__screen">${SCREEN_START}<div class="shell" data-v-1 style="background:#F8F8F8;">placeholders</div>${SCREEN_END}</div></div>
   </body>
 </html>`
 
@@ -97,9 +105,10 @@ describe('/ drawn by the service', () => {
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(r.headers['cache-control']).toBe('no-cache')
     const html = r.body
-    // The layer stands where the launch image stood; the launch image itself stays inside it, for deep links.
-    expect(html).not.toContain('<div id="splash"')
-    expect(html).toMatch(/<div id="drawn"><div class="drawn__splash" aria-hidden="true">Quorvel<small>兼职招聘<\/small><\/div><div class="drawn__screen"><div class="shell"/)
+    // The drawn screen stands where the build drew its placeholders; the launch image stays beside it, for deep links.
+    expect(html).not.toContain('placeholders')
+    expect(html).toContain(`<div id="drawn"><div class="drawn__splash" aria-hidden="true">Quorvel<small>兼职招聘</small></div><div class="drawn__screen">${SCREEN_START}<div class="shell"`)
+    expect(html).toMatch(new RegExp(`</div>${SCREEN_END}</div></div>`))
     expect(html.indexOf('id="drawn"')).toBeGreaterThan(html.indexOf('<div id="app">'))
     // The header in its place above the scroller, the grid, the ads, the first feed page and the tab bar.
     expect(html).toMatch(/<div id="page-header-\d+" class="page-frame__header"[^>]*><!--teleport start anchor--><!--\[--><div class="home__top"/)
@@ -107,21 +116,19 @@ describe('/ drawn by the service', () => {
     expect(html.match(/class="job-row"/g)).toHaveLength(10)
     expect(html).toContain('<nav class="tab-bar" aria-label="主导航"')
 
+    // In the order the page asks: every slot, then the feed's first page.
     const answers = answersOf(html)
     expect(answers.map(a => [a.path, a.fields])).toEqual([
-      ['abill/index', { code: 'indexBanner' }],
-      ['Nav/index', { type: '1' }],
-      ['abill/index', { code: 'indexAds' }],
-      ['abill/index', { code: 'indexAds2' }],
-      ['information/index', { page: '1', flag: '4' }],
+      ...SLOTS.map(s => [s.path, Object.fromEntries(Object.entries(s.fields).map(([k, v]) => [k, String(v)]))]),
+      [FEED.path, { page: '1', ...FEED.fields }],
     ])
     // Exactly what the app would get for the same call, pictures at the page's own origin.
     const feed = await b.app.inject({ method: 'POST', url: '/api/information/index', payload: 'page=1&flag=4', headers: { 'host': '127.0.0.1:8080', 'content-type': 'application/x-www-form-urlencoded' } })
-    expect(answers[4]).toEqual({ path: 'information/index', fields: { page: '1', flag: '4' }, status: 200, body: feed.json() })
+    expect(answers[SLOTS.length]).toEqual({ path: 'information/index', fields: { page: '1', flag: '4' }, status: 200, body: feed.json() })
     // Nothing that depends on a login.
     expect(html).not.toContain('notice/count')
     // The first row's title as drawn.
-    expect(html).toContain(`<span class="job-row__title">${String(answers[4].body.data[0].title)}</span>`)
+    expect(html).toContain(`<span class="job-row__title">${String(answers[SLOTS.length].body.data[0].title)}</span>`)
   })
 
   it('carries the app\'s style sheet inline, so that it paints without another round trip', async () => {
@@ -155,7 +162,7 @@ describe('/ drawn by the service', () => {
     const html = (await home(b)).body
     const block = /<script type="application\/json" id="drawn-answers">([\s\S]*?)<\/script>/.exec(html)![1]
     expect(block).not.toContain('<')
-    expect(JSON.parse(block)[4].body.data[0].title).toBe(hostile)
+    expect(JSON.parse(block)[SLOTS.length].body.data[0].title).toBe(hostile)
     // In the markup, the title is text.
     expect(html).not.toContain('<script>alert(1)')
     expect(html).toContain('&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;!--')
@@ -305,8 +312,9 @@ describe('when the screen cannot be drawn', () => {
       const r = await home(b)
       expect(r.statusCode).toBe(200)
       plainIndex(r.body)
-      // The plain page keeps its own policy.
+      // The plain page keeps its own policy, the style attributes of the screen the build drew in allowed too.
       expect(String(r.headers['content-security-policy'])).toContain(inlineHashes(INDEX).scripts[0])
+      expect(String(r.headers['content-security-policy'])).toContain(styleAttributeHashes(INDEX)[0])
     }
     expect(warnings.filter(w => w.includes('could not be drawn'))).toHaveLength(1)
   })
@@ -350,8 +358,9 @@ describe('when the screen cannot be drawn', () => {
     plainIndex((await home(b)).body)
   })
 
-  it('a page without a launch image to draw in is sent as it is', () => {
-    expect(composeDrawnPage(INDEX.replace(/<div id="splash"[\s\S]*?<\/div>/, ''), { html: '<div></div>', answers: [] }, '')).toBeNull()
+  it('a page without the marks to draw between is sent as it is', () => {
+    expect(composeDrawnPage(INDEX.replace(SCREEN_START, ''), { html: '<div></div>', answers: [] })).toBeNull()
+    expect(composeDrawnPage(INDEX.replace(SCREEN_END, ''), { html: '<div></div>', answers: [] })).toBeNull()
   })
 })
 

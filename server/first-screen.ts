@@ -5,8 +5,9 @@
  * app's own components through Vue's server renderer). The service asks it
  * for the screen, answers the screen's requests in-process (`inject`, so the
  * answers are exactly what the app would get, for the same origin), and puts
- * the markup into index.html in the place of the launch image, with the
- * answers in a JSON block that the app takes instead of asking again.
+ * the markup into index.html in the place of the screen the build drew there
+ * (its placeholders), with the answers in a JSON block that the app takes
+ * instead of asking again.
  *
  * A drawn page is kept for FIRST_SCREEN_TTL_MS, and dropped at once when anything
  * it shows changes (postings, shops, ads, navigation, the config record, texts),
@@ -19,7 +20,10 @@ import { join, resolve, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { DRAWN_ANSWERS_ID, type DrawnAnswer, type DrawnScreen, type FirstScreenRenderer, SCREEN_END, SCREEN_START } from '../contract/first-screen'
 import { pageHeaders } from './plugins/security'
+
+export type { DrawnAnswer, FirstScreenRenderer }
 
 /** How long a drawn page is sent as it was drawn. */
 export const FIRST_SCREEN_TTL_MS = 15_000
@@ -30,22 +34,6 @@ const MAX_ORIGINS = 8
 
 /** Where the web build keeps the renderer, under its folder. */
 export const RENDERER_PATH = join('.server', 'entry-server.js')
-
-export interface DrawnAnswer {
-  path: string
-  fields: Record<string, string>
-  status: number
-  body: unknown
-}
-
-/** What the web build's renderer module exports (src/entry-server.ts). */
-export interface FirstScreenRenderer {
-  /** False for a build that talks to a job service elsewhere. */
-  DRAWABLE: boolean
-  /** The head's script that marks an address of another page (`deep-link`). */
-  DEEP_LINK_SCRIPT: string
-  drawFirstScreen: (ask: (path: string, fields: Record<string, string>) => Promise<{ status: number, body: unknown }>) => Promise<{ html: string, answers: DrawnAnswer[] }>
-}
 
 export interface DrawnPage {
   html: Buffer
@@ -77,24 +65,22 @@ export function jsonForScript(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
 }
 
-const SPLASH = /<div id="splash"[^>]*>([\s\S]*?)<\/div>/
-
 /**
- * index.html with the drawn screen: the deep-link mark and the answers first
- * in the head (the start-up script reads them), the screen where the launch
- * image stands, the launch image kept inside it for an address of another
- * page. Null when the page has no launch image or head script to go by.
+ * index.html with the drawn screen: the answers first in the head (the
+ * start-up script reads them), the screen between the marks where the build
+ * drew its placeholders. Null when the page has no marks or no script in its
+ * head to go by.
  */
-export function composeDrawnPage(index: string, drawn: { html: string, answers: DrawnAnswer[] }, deepLinkScript: string): string | null {
-  const splash = SPLASH.exec(index)
+export function composeDrawnPage(index: string, drawn: DrawnScreen): string | null {
+  const start = index.indexOf(SCREEN_START)
+  const end = index.indexOf(SCREEN_END)
   const head = index.indexOf('</head>')
   const firstScript = index.indexOf('<script')
-  if (!splash || head < 0 || firstScript < 0 || firstScript > head)
+  if (start < 0 || end < start || head < 0 || firstScript < 0 || firstScript > head)
     return null
-  const headPart = `<script>${deepLinkScript}</script>\n    <script type="application/json" id="drawn-answers">${jsonForScript(drawn.answers)}</script>\n    `
-  const layer = `<div id="drawn"><div class="drawn__splash" aria-hidden="true">${splash[1]}</div><div class="drawn__screen">${drawn.html}</div></div>`
-  const withLayer = index.slice(0, splash.index) + layer + index.slice(splash.index + splash[0].length)
-  return withLayer.slice(0, firstScript) + headPart + withLayer.slice(firstScript)
+  const withScreen = index.slice(0, start + SCREEN_START.length) + drawn.html + index.slice(end)
+  const answers = `<script type="application/json" id="${DRAWN_ANSWERS_ID}">${jsonForScript(drawn.answers)}</script>\n    `
+  return withScreen.slice(0, firstScript) + answers + withScreen.slice(firstScript)
 }
 
 /**
@@ -132,7 +118,7 @@ export async function loadRenderer(file: string): Promise<FirstScreenRenderer | 
   if (!existsSync(file))
     return null
   const mod = await import(pathToFileURL(file).href) as Partial<FirstScreenRenderer>
-  if (typeof mod.drawFirstScreen !== 'function' || typeof mod.DEEP_LINK_SCRIPT !== 'string')
+  if (typeof mod.drawFirstScreen !== 'function' || typeof mod.drawShell !== 'function')
     throw new Error(`${file} is no renderer of the first screen`)
   return mod as FirstScreenRenderer
 }
@@ -207,9 +193,9 @@ export function createFirstScreen(o: FirstScreenOptions): FirstScreen {
       return { status: res.statusCode, body }
     }
     const drawn = await o.renderer.drawFirstScreen(ask)
-    const html = composeDrawnPage(o.index, drawn, o.renderer.DEEP_LINK_SCRIPT)
+    const html = composeDrawnPage(o.index, drawn)
     if (html === null) {
-      warn('index.html has no launch image (#splash) or no script in its head to draw the first screen by')
+      warn(`index.html has no ${SCREEN_START}…${SCREEN_END} or no script in its head to draw the first screen by`)
       return null
     }
     const page: DrawnPage = {

@@ -1,20 +1,27 @@
 /**
- * The home tab's first screen, drawn by the service with Vue's server renderer
- * from the app's own components: the shell with the home tab on top, for a
- * visitor who is not logged in. Built by Vite in SSR mode (the
- * `quorvel:first-screen` plugin in vite.config.ts) next to the web build; the
- * service loads it and puts what it draws into index.html, with the answers
- * the screen was drawn from, which the app then takes as its own (`early.ts`).
+ * The home tab's first screen, drawn with Vue's server renderer from the
+ * app's own components: the shell with the home tab on top, for a visitor who
+ * is not logged in. Built by Vite in SSR mode (the `quorvel:first-screen`
+ * plugin in vite.config.ts) next to the app's build, and used twice:
  *
- * The page's requests go to `ask` (the service answers them in-process);
- * requests that carry a login token are not made. Renders run one at a time:
- * the shell's state is the module's own.
+ * - by the build, which draws the screen before any answer (`drawShell`: every
+ *   slot and the feed as placeholders) into index.html, for the start-up
+ *   script to paint the first rows into (`pages/index/early-paint.ts`);
+ * - by the service (web build), which draws it from its answers
+ *   (`drawFirstScreen`) into `/`, with the answers the screen was drawn from,
+ *   which the app then takes as its own (`early.ts`).
+ *
+ * Only the first screen's own requests (`pages/index/first-screen.ts`) are
+ * answered; any other (the unread count, which depends on the login) is not
+ * made. Renders run one at a time: the shell's state is the module's own.
  */
-import type { DrawnAnswer } from './common/early'
+import type { Ask, DrawnAnswer, DrawnScreen, FirstScreenRenderer } from '../contract/first-screen'
 import type { HttpRequest, HttpResponse } from './platform/definitions'
 import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
+import { sameFields } from './common/early'
 import { baseUrl } from './common/request'
+import { FIRST_SCREEN_REQUESTS } from './pages/index/first-screen'
 import { hydrateStorage } from './common/storage'
 import { setPlatform } from './platform'
 import { formValues } from './platform/http'
@@ -26,16 +33,7 @@ import { setServerIdle } from './shell/server'
 import ShellRoot from './shell/ShellRoot.vue'
 import { resetStack, start } from './shell/stack'
 
-export type { DrawnAnswer }
-
-export interface DrawnScreen {
-  /** The shell's markup, the home tab's header in its place. */
-  html: string
-  answers: DrawnAnswer[]
-}
-
-/** Answers one call of the job service: its path under "api/" and its fields. */
-export type Ask = (path: string, fields: Record<string, string>) => Promise<HttpResponse>
+export type { Ask, DrawnAnswer, DrawnScreen }
 
 /**
  * False when this web build talks to a job service elsewhere
@@ -43,46 +41,18 @@ export type Ask = (path: string, fields: Record<string, string>) => Promise<Http
  */
 export const DRAWABLE = (import.meta.env.VITE_API_BASE_URL ?? '').trim() === ''
 
-/** The route of the screen drawn: the first tab. */
-export const HOME_ROUTE: string = APP_ROUTES.tabs[0].route
-
-/**
- * The inline script for the page's head: an address whose hash names a page
- * other than the home tab opens that page, which the drawn screen does not
- * show; the document is marked so that the plain launch image stands instead.
- */
-export const DEEP_LINK_SCRIPT = `(function(){var h=location.hash.replace(/^#\\/?/,"");if(/^pages\\//.test(h)&&h.split("?")[0]!==${JSON.stringify(HOME_ROUTE)})document.documentElement.classList.add("deep-link")})()`
+/** A request the drawn screen may have answered: one of the first screen's own, sent as the page sends it. */
+function isScreenRequest(req: HttpRequest, path: string, fields: Record<string, string>): boolean {
+  return req.method === 'POST' && FIRST_SCREEN_REQUESTS.some(r => r.path === path && sameFields(formValues(r.fields), fields))
+}
 
 let queue: Promise<unknown> = Promise.resolve()
 let routesInstalled = false
 
-async function draw(ask: Ask): Promise<DrawnScreen> {
-  // In the order the page asked, whatever order the answers come in: the same screen gives the same page.
-  const answers: Array<DrawnAnswer | undefined> = []
-  const pending = new Set<Promise<unknown>>()
-  const send = (req: HttpRequest): Promise<HttpResponse> => {
-    const fields = formValues(req.data)
-    const path = req.url.startsWith(baseUrl) ? req.url.slice(baseUrl.length) : ''
-    const at = answers.length
-    answers.push(undefined)
-    // Only what any visitor sees: nothing that depends on a login (the unread count sends the token field, empty or not).
-    const p = !path || req.method !== 'POST' || 'userToken' in fields
-      ? Promise.reject(new Error(`not drawn on the server: ${req.url}`))
-      : ask(path, fields).then((res) => {
-          answers[at] = { path, fields, status: res.status, body: res.body }
-          return res
-        })
-    const tracked = p.finally(() => pending.delete(tracked))
-    tracked.catch(() => {})
-    pending.add(tracked)
-    return p
-  }
+/** Renders the shell with the home tab, its requests going to `send`; `idle` resolves once what a render waits for is in. */
+async function render(send: (req: HttpRequest) => Promise<HttpResponse>, idle: () => Promise<void>): Promise<string> {
   setPlatform(createServerPlatform(send))
-  setServerIdle(async () => {
-    // An answer's handler may ask again: wait until nothing is out.
-    while (pending.size > 0)
-      await Promise.allSettled([...pending])
-  })
+  setServerIdle(idle)
   await hydrateStorage()
   if (!routesInstalled) {
     installRoutes(APP_ROUTES)
@@ -103,6 +73,34 @@ async function draw(ask: Ask): Promise<DrawnScreen> {
     const at = open.index + open[0].length
     html = html.slice(0, at) + content + html.slice(at)
   }
+  return html
+}
+
+async function draw(ask: Ask): Promise<DrawnScreen> {
+  // In the order the page asked, whatever order the answers come in: the same screen gives the same page.
+  const answers: Array<DrawnAnswer | undefined> = []
+  const pending = new Set<Promise<unknown>>()
+  const send = (req: HttpRequest): Promise<HttpResponse> => {
+    const fields = formValues(req.data)
+    const path = req.url.startsWith(baseUrl) ? req.url.slice(baseUrl.length) : ''
+    const at = answers.length
+    answers.push(undefined)
+    const p = !isScreenRequest(req, path, fields)
+      ? Promise.reject(new Error(`not drawn on the server: ${req.url}`))
+      : ask(path, fields).then((res) => {
+          answers[at] = { path, fields, status: res.status, body: res.body }
+          return res
+        })
+    const tracked = p.finally(() => pending.delete(tracked))
+    tracked.catch(() => {})
+    pending.add(tracked)
+    return p
+  }
+  const html = await render(send, async () => {
+    // An answer's handler may ask again: wait until nothing is out.
+    while (pending.size > 0)
+      await Promise.allSettled([...pending])
+  })
   return { html, answers: answers.filter((a): a is DrawnAnswer => a !== undefined) }
 }
 
@@ -112,3 +110,17 @@ export function drawFirstScreen(ask: Ask): Promise<DrawnScreen> {
   queue = run.catch(() => {})
   return run
 }
+
+/**
+ * Draws the first screen before any answer, as the build puts it into
+ * index.html: no request is answered, so every slot and the feed show their
+ * placeholders at their places.
+ */
+export function drawShell(): Promise<string> {
+  const run = queue.then(() => render(() => new Promise<HttpResponse>(() => {}), async () => {}))
+  queue = run.catch(() => {})
+  return run
+}
+
+// The module is the renderer the service and the build load: its shape is the contract's.
+void ({ DRAWABLE, drawFirstScreen, drawShell } satisfies FirstScreenRenderer)

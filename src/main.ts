@@ -1,10 +1,12 @@
 import { createApp, nextTick } from 'vue'
 import { App } from './App'
+import { dropEarlyAnswers } from './common/early'
 import { hydrateStorage } from './common/storage'
 import { choosePlatform, setPlatform } from './platform'
+import { hideNativeLaunchImage } from './platform/early'
 import { APP_ROUTES } from './routes'
 import { installHistoryGuard, routeFromHash } from './shell/history'
-import { firstPageDrawn, whenContentDrawn } from './shell/launch'
+import { afterLaunch, firstPageDrawn, whenContentDrawn } from './shell/launch'
 import { installRoutes } from './shell/registry'
 import ShellRoot from './shell/ShellRoot.vue'
 import { appVisibility, start, userBack } from './shell/stack'
@@ -15,6 +17,8 @@ declare global {
   interface Window {
     /** The launch's safety net (public/boot-guard.js): absent only if that file did not load. */
     quorvelBoot?: { ready: () => void, failed: () => void }
+    /** The start-up script painting the first rows before the app is up: true once painted (src/early.ts). */
+    quorvelEarlyPaint?: Promise<boolean>
   }
 }
 
@@ -23,6 +27,8 @@ async function boot(): Promise<void> {
   setPlatform(p)
   await hydrateStorage()
   void p.setupStatusBar().catch(() => {})
+  // The first rows, painted before the app (src/early.ts): the phone's own launch image gives way to them.
+  void window.quorvelEarlyPaint?.then(painted => painted && hideNativeLaunchImage(), () => {})
 
   installRoutes(APP_ROUTES)
   // The login store (with Pinia) comes with the pages that use it; it starts from the login restored below.
@@ -61,11 +67,14 @@ async function boot(): Promise<void> {
       whenContentDrawn(hideSplash)
     else
       hideSplash()
-    // A first screen drawn by the service stays until the app has drawn the same (shell/takeover.ts).
-    if (!p.native)
-      takeOverDrawnScreen()
+    // A first screen drawn into the page stays until the app has drawn the same (shell/takeover.ts).
+    takeOverDrawnScreen()
     firstPageDrawn()
   })
+  // Answers sent early that no page took are dropped: a later call asks afresh.
+  afterLaunch(() => dropEarlyAnswers())
+  // Every page's code and style, at idle, so that pages open without a network.
+  afterLaunch(() => void import('./shell/prefetch').then(m => m.prefetchRoutes(), () => {}))
 }
 
 boot().catch((err: unknown) => {

@@ -71,12 +71,13 @@ export function pageHeaders(html: string, publicOrigin: string | null): Record<s
   }
 }
 
-/** The headers of the app's pages, with the policy for the app in `staticDir` (hashes of its index.html's inline blocks). */
+/** The headers of the app's pages, with the policy for the app in `staticDir` (hashes of its index.html's inline blocks and style attributes). */
 export function appPageHeaders(opts: SecurityOptions): Record<string, string> {
   const index = opts.staticDir ? join(opts.staticDir, 'index.html') : null
-  const inline = index && existsSync(index) ? inlineHashes(readFileSync(index, 'utf8')) : { scripts: [], styles: [] }
+  const html = index && existsSync(index) ? readFileSync(index, 'utf8') : ''
+  // The home screen the build drew into the page carries style attributes of its own.
   return {
-    'content-security-policy': appCsp({ ...inline, publicOrigin: opts.publicOrigin }),
+    'content-security-policy': appCsp({ ...inlineHashes(html), styleAttributes: styleAttributeHashes(html), publicOrigin: opts.publicOrigin }),
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',
   }

@@ -8,15 +8,23 @@
  *
  * Each answer is taken once, by a call with the same path and the same fields
  * (as they travel: texts). One that nobody took when the launch is over is
- * dropped. A page drawn by the service hands over the answers it was drawn
- * from the same way (`takeDrawnAnswers`): entries whose `response` has settled.
+ * dropped (`dropEarlyAnswers`, which `main.ts` runs then). A page drawn by the
+ * service hands over the answers it was drawn from the same way
+ * (`takeDrawnAnswers`): entries whose `response` has settled.
+ *
+ * What the first screen asks for is the home page's description
+ * (`pages/index/first-screen.ts`); the start-up script hands it to `sendEarly`.
  *
  * Kept free of the app's runtime (Vue, the shell): this runs in the inline script too.
  */
 import type { EndpointPath, TokenPath } from '../../contract/endpoints'
 import type { HttpRequest, HttpResponse } from '../platform/definitions'
+import { type DrawnAnswer, DRAWN_ANSWERS_ID, DRAWN_ID, DRAWN_SCREEN_CLASS } from '../../contract/first-screen'
 import { formValues } from '../platform/http'
 import { apiRequest, type Fields } from './request'
+
+export type { DrawnAnswer, Fields }
+export { DRAWN_ANSWERS_ID, DRAWN_ID, DRAWN_SCREEN_CLASS }
 
 export interface EarlyAnswer {
   path: string
@@ -33,35 +41,17 @@ declare global {
 }
 
 /** Only requests that carry no token go out early: the token is the app's to read (secure storage on the phone). */
-type EarlyPath = Exclude<EndpointPath, TokenPath>
+export type EarlyPath = Exclude<EndpointPath, TokenPath>
 
-/**
- * What the first screen asks for, as the home page asks for it: the feed's
- * first page ("init") first, then the four slots the first screen waits for
- * (banner, grid, small ads, wide ads), which leave after it.
- */
-export const LAUNCH_REQUESTS: ReadonlyArray<{ path: EarlyPath, fields: Fields }> = [
-  { path: 'information/index', fields: { page: 1, flag: '4' } },
-  { path: 'abill/index', fields: { code: 'indexBanner' } },
-  { path: 'Nav/index', fields: { type: 1 } },
-  { path: 'abill/index', fields: { code: 'indexAds' } },
-  { path: 'abill/index', fields: { code: 'indexAds2' } },
-]
-
-function sameFields(a: Record<string, string>, b: Record<string, string>): boolean {
-  const keys = Object.keys(a)
-  return keys.length === Object.keys(b).length && keys.every(k => Object.hasOwn(b, k) && a[k] === b[k])
+/** One request sent early: a call the first page will make, as it makes it. */
+export interface EarlyRequest {
+  readonly path: EarlyPath
+  readonly fields: Fields
 }
 
-/** The id of the JSON block in the head of a page drawn by the service: the answers it was drawn from. */
-export const DRAWN_ANSWERS_ID = 'drawn-answers'
-
-/** One answer a drawn page was drawn from, as the service answered it. */
-export interface DrawnAnswer {
-  path: string
-  fields: Record<string, string>
-  status: number
-  body: unknown
+export function sameFields(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every(k => Object.hasOwn(b, k) && a[k] === b[k])
 }
 
 const isDrawnAnswer = (a: unknown): a is DrawnAnswer => {
@@ -73,22 +63,23 @@ const isDrawnAnswer = (a: unknown): a is DrawnAnswer => {
 /**
  * The answers a page drawn by the service was drawn from become early answers
  * that have already settled: the app draws the same screen from them, and asks
- * for none of them again. A page that was not drawn has none.
+ * for none of them again. A page that was not drawn has none: false.
  */
-export function takeDrawnAnswers(win: Window = window): void {
+export function takeDrawnAnswers(win: Window = window): boolean {
   const block = win.document.getElementById(DRAWN_ANSWERS_ID)
   if (!block)
-    return
+    return false
   const answers: unknown = JSON.parse(block.textContent ?? '')
   if (!Array.isArray(answers))
-    return
+    return true
   const list = win.quorvelEarly ?? (win.quorvelEarly = [])
   for (const a of answers.filter(isDrawnAnswer))
     list.push({ path: a.path, fields: a.fields, response: Promise.resolve({ status: a.status, body: a.body }) })
+  return true
 }
 
-/** Sends the launch requests now, through `send`, and leaves their answers for `api`; one answered already (a drawn page's) is not sent. */
-export function sendEarly(send: (req: HttpRequest) => Promise<HttpResponse>, win: Window = window, requests = LAUNCH_REQUESTS): void {
+/** Sends these requests now, through `send`, and leaves their answers for `api`; one answered already (a drawn page's) is not sent. */
+export function sendEarly(send: (req: HttpRequest) => Promise<HttpResponse>, requests: readonly EarlyRequest[], win: Window = window): void {
   const list = win.quorvelEarly ?? (win.quorvelEarly = [])
   for (const { path, fields } of requests) {
     if (list.some(e => e.path === path && sameFields(e.fields, formValues(fields))))
@@ -98,6 +89,12 @@ export function sendEarly(send: (req: HttpRequest) => Promise<HttpResponse>, win
     response.catch(() => {})
     list.push({ path, fields: formValues(fields), response })
   }
+}
+
+/** The early answer for this call, left for the call to take (the start-up script's own paint reads it), or null when there is none. */
+export function earlyAnswer(path: string, fields: Fields, win: Window | undefined = globalThis.window): Promise<HttpResponse> | null {
+  const asked = formValues(fields)
+  return win?.quorvelEarly?.find(e => e.path === path && sameFields(e.fields, asked))?.response ?? null
 }
 
 /** The early answer for this call, taken (it serves one call only), or null when there is none. */

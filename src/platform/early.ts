@@ -20,3 +20,14 @@ export function earlyTransport(win: Window = window): (req: HttpRequest) => Prom
   }
   return req => fetchRequest(req, win.fetch.bind(win))
 }
+
+/**
+ * Hides the phone shell's own launch image through the native bridge (the
+ * plugin call `SplashScreen.hide` makes), once the first rows are painted
+ * before the app is up. Nothing in a browser.
+ */
+export function hideNativeLaunchImage(win: Window = window): void {
+  const bridge = win.Capacitor
+  if (bridge?.isNativePlatform?.() && typeof bridge.nativePromise === 'function')
+    bridge.nativePromise('SplashScreen', 'hide', {}).catch(() => {})
+}

@@ -12,7 +12,7 @@
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { type LiveServer, startLiveServer } from '../../server/testing'
-import { atRest, expect, test, topPage } from './fixtures'
+import { atRest, expect, settled, test, topPage } from './fixtures'
 
 const SHOT_TIME = Date.UTC(2025, 5, 1, 2, 0, 0)
 
@@ -76,6 +76,13 @@ async function open(page: Page, s: Screen): Promise<void> {
   if (s.ready)
     await expect(top.locator(s.ready).first()).toBeVisible()
   await atRest(page)
+  // A carousel turns by itself (every page's files fetched ahead after the launch keep the network busy a while):
+  // the picture is of its first slide, at rest.
+  const firstDot = top.locator('.carousel__dot').first()
+  if (await firstDot.count() > 0) {
+    await expect(firstDot).toHaveClass(/carousel__dot--active/, { timeout: 20_000 })
+    await settled(page)
+  }
   // Fonts in, and a frame drawn after the last change. Text inside form fields at a fractional
   // device pixel is rastered one way or another from run to run, by how the layers were made on
   // the way to rest: one layer for all the screen makes it come out the same every time.

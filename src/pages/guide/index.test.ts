@@ -1,8 +1,8 @@
 import { http, HttpResponse } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { currentPages, fake, inPage, mountShell, settle, store } from '@/testing/harness'
+import { currentPages, fake, inPage, mountShell, openPage, type Shell, settle, store } from '@/testing/harness'
 import { ok, reply, server } from '@/testing/msw'
-import { navigateBack, navigateTo } from '@/shell'
+import { navigateBack } from '@/shell'
 
 beforeEach(() => {
   server.use(http.post('*/api/*', () => HttpResponse.json({ status: 0, data: null, msg: '' })))
@@ -12,10 +12,9 @@ const routes = () => currentPages().map(p => p.route)
 const CONSENT = 'pages/guide/xieyi'
 const { $, $$ } = inPage(CONSENT)
 
-async function openGate() {
-  await mountShell()
-  navigateTo('pages/guide/index')
-  // The gate is a lazy chunk; it is done once it has left the stack.
+/** Opens the gate above the home tab (on `shell`, when given): it is done once it has left the stack. */
+async function openGate(shell?: Shell) {
+  await openPage('pages/guide/index', { shell })
   await vi.waitFor(() => expect(routes()).not.toContain('pages/guide/index'))
 }
 
@@ -50,10 +49,9 @@ describe('gate', () => {
 
   it('asks for consent when storage cannot be read', async () => {
     store({ XieyiFlag: true })
-    await mountShell()
+    const shell = await mountShell()
     fake().script.failReads = true
-    navigateTo('pages/guide/index')
-    await vi.waitFor(() => expect(routes()).not.toContain('pages/guide/index'))
+    await openGate(shell)
     expect(routes()).toEqual(['pages/index/index', CONSENT])
   })
 })

@@ -2,8 +2,9 @@ import { http, HttpResponse } from 'msw'
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { navigateBack, navigateTo } from '@/shell'
-import { earlyTransport, mountShell, notifyTop, settle, store, tabBar, topEntry } from '@/testing/harness'
+import { earlyTransport, inPage, mountShell, notifyTop, settle, store, tabBar, topEntry } from '@/testing/harness'
 import { sendEarly } from '@/common/early'
+import { FIRST_SCREEN_REQUESTS } from './first-screen'
 import { ok, reply, sentTo, server } from '@/testing/msw'
 import { posting } from '@/testing/postings'
 
@@ -41,8 +42,8 @@ function serveHome(slots: Slots = { banner, nav: navs, small, wide }, pages: Rec
   server.use(http.get('https://ads.example/*', () => new HttpResponse('<!DOCTYPE html><p>广告页</p>', { headers: { 'Content-Type': 'text/html' } })))
 }
 
-const home = () => document.querySelector('[data-route="pages/index/index"]') as HTMLElement
-const texts = (sel: string) => [...home().querySelectorAll(sel)].map(e => e.textContent?.trim())
+const { $, $$, find } = inPage('pages/index/index')
+const texts = (sel: string) => $$(sel).map(e => e.textContent?.trim())
 
 describe('home feed', () => {
   it('asks for every slot, the grid, the feed and the unread count on first display, and draws them', async () => {
@@ -57,40 +58,40 @@ describe('home feed', () => {
     expect(sentTo('notice/count').map(r => r.fields.userToken)).toEqual(['tok-9', 'tok-9'])
     expect(tabBar.badges[2]).toBe('5')
 
-    expect(home().querySelector('.home__name')?.textContent).toBe('Quorvel')
-    expect(home().querySelector('.home__search')?.textContent?.trim()).toBe('请输入职位名称搜索')
-    expect([...home().querySelectorAll('.home__slide-img')].map(i => i.getAttribute('src'))).toEqual([web('b1.png'), web('b2.png')])
+    expect(find('.home__name')?.textContent).toBe('Quorvel')
+    expect(find('.home__search')?.textContent?.trim()).toBe('请输入职位名称搜索')
+    expect($$('.home__slide-img').map(i => i.getAttribute('src'))).toEqual([web('b1.png'), web('b2.png')])
     // Only the first banner picture loads at once.
-    expect([...home().querySelectorAll('img')].filter(i => i.getAttribute('loading') !== 'lazy').map(i => i.getAttribute('src'))).toEqual([web('b1.png')])
+    expect($$('img').filter(i => i.getAttribute('loading') !== 'lazy').map(i => i.getAttribute('src'))).toEqual([web('b1.png')])
     expect(texts('.home__grid-title')).toEqual(['餐饮服务', '促销导购'])
-    expect(home().querySelectorAll('.home__ad')).toHaveLength(4)
-    expect(home().querySelectorAll('.home__wide')).toHaveLength(1)
+    expect($$('.home__ad')).toHaveLength(4)
+    expect($$('.home__wide')).toHaveLength(1)
     expect(texts('.home__heading')).toEqual(['猜你喜欢'])
     expect(texts('.job-row__title')).toEqual(['岗位1', '岗位2', '岗位3'])
-    const rows = [...home().querySelectorAll('.job-row')]
+    const rows = $$('.job-row')
     expect([...rows[0].querySelectorAll('.job-row__tag')].map(t => t.textContent)).toEqual(['加急', '热门'])
     expect([...rows[1].querySelectorAll('.job-row__tag')].map(t => t.textContent)).toEqual(['置顶'])
     expect(rows[2].querySelectorAll('.job-row__tag')).toHaveLength(0)
     expect(rows[0].querySelector('.job-row__pay')?.textContent).toBe('101元/天')
-    expect(home().querySelector('.load-more')?.textContent).toContain('上拉加载更多')
+    expect(find('.load-more')?.textContent).toContain('上拉加载更多')
   })
 
   it('draws only the header, the band, the heading and the footer when every slot and the feed are empty', async () => {
     serveHome({}, { 1: { status: 0, data: [], msg: '暂无数据' } })
     await mountShell()
-    expect(home().querySelector('.home__banner, .home__grid, .home__ads, .home__wides, .home__skeleton')).toBeNull()
-    expect(home().querySelector('.home__header')).not.toBeNull()
-    expect(home().querySelector('.home__band')).not.toBeNull()
+    expect(['.home__banner', '.home__grid', '.home__ads', '.home__wides', '.placeholder'].filter(sel => find(sel))).toEqual([])
+    expect(find('.home__header')).not.toBeNull()
+    expect(find('.home__band')).not.toBeNull()
     expect(texts('.home__heading')).toEqual(['猜你喜欢'])
-    expect(home().querySelectorAll('.job-row')).toHaveLength(0)
-    expect(home().querySelector('.load-more')?.textContent).toContain('没有更多了')
+    expect($$('.job-row')).toHaveLength(0)
+    expect(find('.load-more')?.textContent).toContain('没有更多了')
   })
 
   it('keeps slots whose answer failed empty and the rest of the page working', async () => {
     serveHome({ nav: navs }, { 1: ok([job(1)]) })
     reply('abill/index', { status: 0, data: null, msg: '出错' })
     await mountShell()
-    expect(home().querySelector('.home__banner, .home__ads, .home__wides')).toBeNull()
+    expect(['.home__banner', '.home__ads', '.home__wides'].filter(sel => find(sel))).toEqual([])
     expect(texts('.home__grid-title')).toEqual(['餐饮服务', '促销导购'])
     expect(texts('.job-row__title')).toEqual(['岗位1'])
   })
@@ -109,8 +110,8 @@ describe('home feed', () => {
     notifyTop('pullDownRefresh')
     await nextTick()
     // "init" keeps `loaded`: no placeholder rows flash while the first page comes.
-    expect(home().querySelectorAll('.job-row')).toHaveLength(0)
-    expect(home().querySelector('.home__row-skeleton')).toBeNull()
+    expect($$('.job-row')).toHaveLength(0)
+    expect(find('.home__row-skeleton')).toBeNull()
     await settle()
 
     expect(sentTo('information/index').map(r => r.fields.page)).toEqual(['1', '2', '1'])
@@ -118,9 +119,9 @@ describe('home feed', () => {
     expect(entry.control.refreshing.value).toBe(false)
     expect(sentTo('abill/index')).toHaveLength(3)
     expect(sentTo('Nav/index')).toHaveLength(1)
-    expect(home().querySelectorAll('.home__slide-img')).toHaveLength(2)
+    expect($$('.home__slide-img')).toHaveLength(2)
     expect(texts('.home__grid-title')).toEqual(['餐饮服务', '促销导购'])
-    expect(home().querySelectorAll('.home__ad')).toHaveLength(4)
+    expect($$('.home__ad')).toHaveLength(4)
   })
 
   it.each([
@@ -131,7 +132,7 @@ describe('home feed', () => {
   ])('opens the link of %s', async (_name, sel, index, link, title) => {
     serveHome()
     await mountShell()
-    ;(home().querySelectorAll(sel)[index] as HTMLElement).click()
+    $$(sel)[index].click()
     await settle()
     const top = topEntry()!
     expect(top.route).toBe('pages/webview/webview')
@@ -141,12 +142,12 @@ describe('home feed', () => {
   it('opens the search page from the search box and a posting from its row', async () => {
     serveHome(undefined, { 1: ok([job(7)]) })
     await mountShell()
-    ;(home().querySelector('.home__search') as HTMLElement).click()
+    $('.home__search').click()
     await settle()
     expect(topEntry()!.route).toBe('pages/search/search')
     navigateBack()
     await settle()
-    ;(home().querySelector('.job-row') as HTMLElement).click()
+    $('.job-row').click()
     await settle()
     expect(topEntry()!.route).toBe('pages/job/detail')
     expect(topEntry()!.query).toEqual({ id: '7' })
@@ -170,12 +171,12 @@ describe('home feed', () => {
 
   it('takes the feed\'s first page sent before the app booted as its own "init" answer, and asks afresh after that', async () => {
     serveHome(undefined, { 1: ok([job(1, { flag_j: 1 }), job(2)]), 2: ok([job(3)]) })
-    sendEarly(earlyTransport({ fetch: globalThis.fetch } as unknown as Window))
+    sendEarly(earlyTransport({ fetch: globalThis.fetch } as unknown as Window), FIRST_SCREEN_REQUESTS)
     await mountShell()
     // One request for page 1: the early one.
     expect(sentTo('information/index').map(r => r.fields)).toEqual([{ page: '1', flag: '4' }])
     expect(texts('.job-row__title')).toEqual(['岗位1', '岗位2'])
-    expect([...home().querySelectorAll('.job-row__tag')].map(t => t.textContent)).toEqual(['加急'])
+    expect($$('.job-row__tag').map(t => t.textContent)).toEqual(['加急'])
     // The rest of the first display is as ever.
     expect(sentTo('abill/index')).toHaveLength(3)
     expect(sentTo('Nav/index')).toHaveLength(1)

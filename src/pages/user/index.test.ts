@@ -1,6 +1,6 @@
 import { http, HttpResponse } from 'msw'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { currentPages, inPage, mountShell, settle, store, tabBar, toastText } from '@/testing/harness'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { currentPages, inPage, mountShell, settle, shown, store, tabBar, toastText } from '@/testing/harness'
 import { ok, reply, sent, server } from '@/testing/msw'
 import { navigateBack, navigateTo, switchTab } from '@/shell'
 import { useLoginStore } from '@/common/login'
@@ -27,9 +27,8 @@ async function openCentre(values: Record<string, unknown> = {}, count: unknown =
   reply('notice/count', count)
   mark = sent.length
   switchTab(ROUTE)
-  // The tab's page is a chunk of its own: it takes a moment to come the first time.
-  await vi.waitFor(() => expect(shell.topEntry().mounted).toBe(true))
-  await settle()
+  // The tab's page is a chunk of its own: it takes a moment to come the first time (seconds on a busy machine).
+  await shown()
   return shell
 }
 
