@@ -17,10 +17,15 @@ async function untouched(page: Page) {
   const value = async (expression: string): Promise<unknown> =>
     (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })).result.value
   return {
-    /** Waits until the page with this route is on top and drawn, as onPage does. */
-    shows: (route: string) => expect.poll(() => value(`(() => {
+    /**
+     * Waits until the page with this route is on top and drawn, as onPage does;
+     * with `content`, also until that element of the page's own is in it (its
+     * code is in and mounted: a frame shows before its page's chunk has come).
+     */
+    shows: (route: string, content?: string) => expect.poll(() => value(`(() => {
       const f = document.querySelector('#app section.page-frame[data-route="${route}"]:not(.page-frame--hidden)')
       return !!f && f.getBoundingClientRect().height > 0 && getComputedStyle(f).visibility !== 'hidden'
+        && ${content === undefined ? 'true' : `!!f.querySelector(${JSON.stringify(`.page-frame__body ${content}`)})`}
     })()`), { timeout: 15_000 }).toBe(true),
     activated: () => value('navigator.userActivation.hasBeenActive'),
   }
@@ -63,7 +68,8 @@ test.describe('back on a link opened cold, before any tap', () => {
     test(`${how} on the sign-up success page asks "请确认是否添加雇主联系方式？"`, async ({ page, service, openLoggedIn }) => {
       const view = await untouched(page)
       await openLoggedIn(await service.login(DEMO_TEL), '#/pages/job/success?id=2')
-      await view.shows('pages/job/success')
+      // The page asks only once its code is in: wait for it, as a person waits for the page.
+      await view.shows('pages/job/success', '.success__hero')
       expect(await view.activated()).toBe(false)
       await back(page)
       await expect(page.locator('.ui-modal')).toContainText('请确认是否添加雇主联系方式？')
