@@ -7,23 +7,17 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { openData } from './data'
 import { type ChangeKind, changesOf } from './data/changes'
 import { openEngine } from './data/engine'
-import { FakeClock, TEST_ENGINE, type TestDatabase, type TestServer, startTestServer, testDatabase } from './testing'
+import { TEST_ENGINE, type TestInstances, type TestServer, startInstances } from './testing'
 
-let tdb: TestDatabase | null = null
-let servers: TestServer[] = []
+let running: TestInstances | null = null
 afterEach(async () => {
-  for (const s of servers)
-    await s.close()
-  servers = []
-  await tdb?.drop()
-  tdb = null
+  await running?.close()
+  running = null
 })
 
 async function instances(n: number): Promise<TestServer[]> {
-  tdb = await testDatabase({ shared: true, poolSize: 3 })
-  const clock = new FakeClock()
-  servers = await Promise.all(Array.from({ length: n }, () => startTestServer({ database: tdb!.database, clock })))
-  return servers
+  running = await startInstances(n, { shared: true, poolSize: 3 })
+  return running.servers
 }
 
 const topTitle = async (s: TestServer) => ((await s.post('information/index', { page: 1, flag: '4' })).data as { id: number, title: string }[])[0]
@@ -88,7 +82,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('change notices on PostgreSQL', () =>
     const [a] = await instances(1)
     const seen: { kinds: ChangeKind[], visible: boolean }[] = []
     const told: Promise<void>[] = []
-    const e = openEngine({ ...tdb!.database }, {
+    const e = openEngine({ ...running!.database.database }, {
       changed: (kinds) => {
         told.push((async () => {
           const r = await a.data.db.selectFrom('postings').select('title').where('id', '=', 1).executeTakeFirstOrThrow()

@@ -1,27 +1,21 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
 import { SMS_MSG } from './sms'
-import { FakeClock, TEST_ENGINE, type TestDatabase, type TestServer, startTestServer, testDatabase } from './testing'
+import { TEST_ENGINE, type TestInstances, type TestServer, startInstances } from './testing'
 
 const TEL = '13912345678'
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
-let tdb: TestDatabase | null = null
-let servers: TestServer[] = []
+let running: TestInstances | null = null
 afterEach(async () => {
-  for (const s of servers)
-    await s.close()
-  servers = []
-  await tdb?.drop()
-  tdb = null
+  await running?.close()
+  running = null
 })
 
 /** `n` instances of the service on one database and one clock, started at once. */
 async function instances(n: number): Promise<TestServer[]> {
-  tdb = await testDatabase({ shared: n > 1, poolSize: 5 })
-  const clock = new FakeClock()
-  servers = await Promise.all(Array.from({ length: n }, () => startTestServer({ database: tdb!.database, clock })))
-  return servers
+  running = await startInstances(n, { shared: n > 1, poolSize: 5 })
+  return running.servers
 }
 
 const uidOf = async (s: TestServer, userToken: string) => ((await s.post('user/info', { userToken })).data as { id: number }).id

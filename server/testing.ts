@@ -175,6 +175,29 @@ export async function startTestServer(opts: BuildOptions & { clock?: FakeClock }
   return { ...s, clock, lastSmsCode, post, login: tel => loginBySms(post, lastSmsCode, tel) }
 }
 
+export interface TestInstances {
+  servers: TestServer[]
+  database: TestDatabase
+  /** Closes every server, then drops their database. */
+  close(): Promise<void>
+}
+
+/** `n` instances of the service on one new database and one fake clock, started at once (several instances, as behind a balancer). */
+export async function startInstances(n: number, opts: { shared?: boolean, poolSize?: number } = {}): Promise<TestInstances> {
+  const database = await testDatabase(opts)
+  const clock = new FakeClock()
+  const servers = await Promise.all(Array.from({ length: n }, () => startTestServer({ database: database.database, clock })))
+  return {
+    servers,
+    database,
+    close: async () => {
+      for (const s of servers)
+        await s.close()
+      await database.drop()
+    },
+  }
+}
+
 export interface LiveServer extends BuiltServer {
   /** e.g. http://127.0.0.1:41234/ */
   url: string

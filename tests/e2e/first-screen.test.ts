@@ -2,23 +2,7 @@
 // Every journey fails on a CSP violation (fixtures.ts); with the app's script held back, that
 // covers the drawn page alone, and without JavaScript the browser's own console reports.
 import type { Page, Request } from '@playwright/test'
-import { atRest, expect, onPage, tabButton, test, topPage } from './fixtures'
-
-/** The app's own bundle: the entry chunk that index.html loads. */
-const ENTRY = /\/assets\/index-[\w-]+\.js$/
-
-/** Holds the app's script back until the returned function is called. */
-async function holdScript(page: Page): Promise<() => void> {
-  let release: () => void = () => {}
-  const held = new Promise<void>((resolve) => {
-    release = resolve
-  })
-  await page.route(ENTRY, async (route) => {
-    await held
-    await route.continue()
-  })
-  return () => release()
-}
+import { atRest, expect, holdApp, onPage, tabButton, test, topPage } from './fixtures'
 
 /** Every picture of the drawn screen that is in view has come in (or failed). */
 async function drawnPicturesIn(page: Page): Promise<void> {
@@ -63,7 +47,7 @@ test.describe('without JavaScript', () => {
 test('the app takes the drawn screen over: the same pixels, no shift, nothing asked again, taps work', async ({ page, service }) => {
   const asked = embeddedAsks(page)
   // The app's script held back: what shows is the service's drawing alone.
-  const release = await holdScript(page)
+  const release = await holdApp(page)
   // Not until "load": that waits for the script held back.
   await page.goto(service.url, { waitUntil: 'commit' })
   await expect(page.locator('#drawn .job-row').first()).toBeVisible()
@@ -92,7 +76,7 @@ test('the app takes the drawn screen over: the same pixels, no shift, nothing as
 })
 
 test('the scroll position of the drawn screen goes to the app', async ({ page, service }) => {
-  const release = await holdScript(page)
+  const release = await holdApp(page)
   // Not until "load": that waits for the script held back.
   await page.goto(service.url, { waitUntil: 'commit' })
   const scroller = page.locator('#drawn .page-frame__body')
@@ -121,7 +105,7 @@ test('an address of another page never shows the drawn home screen: the launch i
     }
     requestAnimationFrame(check)
   })
-  const release = await holdScript(page)
+  const release = await holdApp(page)
   await page.goto(`${service.url}#/pages/job/detail?id=3`, { waitUntil: 'commit' })
   // Until the app is up, the plain launch image.
   await expect(page.locator('#drawn .drawn__splash')).toBeVisible()

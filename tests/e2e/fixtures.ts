@@ -102,6 +102,22 @@ export const test = base.extend<Fixtures>({
 
 export { expect }
 
+/** The app's own bundle: the entry chunk that index.html fetches ahead and the start-up script runs. */
+export const APP_ENTRY = /\/assets\/index-[\w-]+\.js$/
+
+/** Holds the app's script back until the returned function is called. */
+export async function holdApp(page: Page): Promise<() => void> {
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  await page.route(APP_ENTRY, async (route) => {
+    await held
+    await route.continue()
+  })
+  return () => release()
+}
+
 /** Waits until the page with this route is on top (in the app: not the screen the service drew above it). */
 export async function onPage(page: Page, route: string): Promise<void> {
   await expect(page.locator(`#app section.page-frame[data-route="${route}"]:not(.page-frame--hidden)`)).toBeVisible()

@@ -1,12 +1,9 @@
 // When the app itself does not start: the launch's safety net (public/boot-guard.js)
 // takes the splash away and offers a retry, under the service's CSP.
-import { expect, onPage, shot, test } from './fixtures'
-
-/** The app's own bundle: the entry chunk that index.html loads. */
-const ENTRY = /\/assets\/index-[\w-]+\.js$/
+import { APP_ENTRY, expect, onPage, shot, test } from './fixtures'
 
 test('the app\'s bundle does not load: "启动失败" with a retry, which starts the app', async ({ page, service }) => {
-  await page.route(ENTRY, route => route.abort('connectionfailed'))
+  await page.route(APP_ENTRY, route => route.abort('connectionfailed'))
   await page.goto(service.url)
   const error = page.getByRole('alert')
   await expect(error).toContainText('启动失败')
@@ -14,7 +11,7 @@ test('the app\'s bundle does not load: "启动失败" with a retry, which starts
   await shot(page, 'launch-failed')
 
   // The network is back: the retry starts the app.
-  await page.unroute(ENTRY)
+  await page.unroute(APP_ENTRY)
   await error.getByRole('button', { name: '重试' }).click()
   await onPage(page, 'pages/index/index')
   await expect(page.locator('#boot-error')).toHaveCount(0)

@@ -3,23 +3,7 @@
 // after the app takes over. And the home screen drawn by the build (the page without the service's
 // drawing, as in the phone shell): its first rows painted by the start-up script where the app puts them.
 import type { CDPSession, Page, Request } from '@playwright/test'
-import { expect, onPage, tabButton, test, topPage } from './fixtures'
-
-/** The app's own bundle, which index.html fetches ahead and the start-up script runs. */
-const ENTRY = /\/assets\/index-[\w-]+\.js$/
-
-/** Holds the app's script back until the returned function is called. */
-async function holdApp(page: Page): Promise<() => void> {
-  let release: () => void = () => {}
-  const held = new Promise<void>((resolve) => {
-    release = resolve
-  })
-  await page.route(ENTRY, async (route) => {
-    await held
-    await route.continue()
-  })
-  return () => release()
-}
+import { expect, holdApp, onPage, tabButton, test, topPage } from './fixtures'
 
 /** A slow phone: the CPU 4× slower, the network at 150 ms and 1.6 Mbit/s. */
 async function slowPhone(page: Page): Promise<CDPSession> {
