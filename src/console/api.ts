@@ -13,6 +13,13 @@ export class ApiError extends Error {
   constructor(readonly status: number, readonly code: string, message: string, readonly problems: Problem[] = [], readonly extra: Record<string, unknown> = {}) {
     super(message)
   }
+
+  /** The problems as a form shows them, by field; a problem without a field goes under `unnamed`, or is left to the alert. */
+  fieldErrors(unnamed?: string): Record<string, string> {
+    return Object.fromEntries(this.problems
+      .map(p => [p.field || unnamed, p.message] as const)
+      .filter((e): e is readonly [string, string] => e[0] !== undefined))
+  }
 }
 
 let csrf = ''

@@ -27,6 +27,14 @@ afterEach(() => {
 })
 
 describe('the console\'s calls', () => {
+  it.each([
+    [undefined, { title: '必填', remarks: '太长' }],
+    ['password', { title: '必填', remarks: '太长', password: '太短' }],
+  ])('give a form its problems by field (those without a field under %s)', (unnamed, shown) => {
+    const e = new ApiError(400, 'invalid', '有误', [{ field: 'title', message: '必填' }, { field: 'remarks', message: '太长' }, { message: '太短' }])
+    expect(e.fieldErrors(unnamed)).toEqual(shown)
+  })
+
   it('send the session\'s CSRF token on every change, and none on a read', async () => {
     const heard: (string | null)[] = []
     server.use(
