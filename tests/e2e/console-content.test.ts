@@ -110,8 +110,6 @@ test('the agreement in the rich-text editor, beside the app\'s view of it; a not
   await expect(page.getByText('已保存，App 下次打开该页即显示')).toBeVisible()
   const agreement = await con.call('news/xieyi')
   expect(agreement.data).toContain('第十条 本协议自 2025 年 7 月 1 日起生效。<strong>请仔细阅读。</strong>')
-  // The saved toast would fade out while axe judges the next page.
-  await expect(page.locator('.el-message')).toHaveCount(0)
 
   await openMenu(page, '内容', '发送通知')
   await page.getByLabel('手机号').fill(DEMO_TEL)

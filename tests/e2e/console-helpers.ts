@@ -55,7 +55,9 @@ export async function logIn(page: Page, url: string, name: string, password = PA
 }
 
 export async function axe(page: Page, name: string) {
-  // Toasts and dialogs fade in: judged once they are drawn as they stay.
+  // A toast fades out after a few seconds, and a fading one has a contrast of no colour of ours: judged
+  // without toasts. Dialogs fade in: judged once they are drawn as they stay.
+  await expect(page.locator('.el-message')).toHaveCount(0)
   await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
   const found = (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations
   const serious = found.filter(v => v.impact === 'serious' || v.impact === 'critical')
