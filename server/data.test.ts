@@ -154,6 +154,7 @@ describe(`migrations (${TEST_ENGINE})`, () => {
       },
       // Made to run again over itself: nothing to undo.
       'content version and change notices': async () => {},
+      'search index written for less': async () => {},
     }
     const last = MIGRATIONS[MIGRATIONS.length - 1].name
     expect(undo, `how to undo the migration "${last}"`).toHaveProperty([last])

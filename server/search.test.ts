@@ -135,6 +135,23 @@ describe(`searching (${TEST_ENGINE})`, () => {
     await s.data.db.deleteFrom('postings').where('id', '=', id).execute()
     expect(await search('长期仓管')).toEqual([])
   })
+
+  // The pieces come with repeats (a character twice, the same pair in both fields); the index holds each once.
+  it.runIf(TEST_ENGINE === 'postgres')('holds each piece of a posting once, after an insert and an update', async () => {
+    const expected = (title: string, remarks: string) => new Set([title, remarks].flatMap((f) => {
+      const c = Array.from(f.toLowerCase())
+      return c.flatMap((x, i) => (i + 1 < c.length ? [x, x + c[i + 1]] : [x]))
+    })).size
+    const held = async (id: number) => (await sql<{ n: number, pieces: number }>`SELECT count(*)::int AS n, count(DISTINCT piece)::int AS pieces
+      FROM posting_pieces WHERE ord = ${-id}`.execute(s.data.db)).rows[0]
+    const [id] = await addPostings([{ title: 'AAaa 浪浪浪', remarks: '浪浪 aa' }])
+    expect(await held(id)).toEqual({ n: expected('AAaa 浪浪浪', '浪浪 aa'), pieces: expected('AAaa 浪浪浪', '浪浪 aa') })
+    await s.data.db.updateTable('postings').set({ title: '哈哈哈哈', remarks: 'Xx哈' }).where('id', '=', id).execute()
+    expect(await held(id)).toEqual({ n: expected('哈哈哈哈', 'Xx哈'), pieces: expected('哈哈哈哈', 'Xx哈') })
+    expect(await pages('Information/index', { key: '哈哈哈' })).toEqual(await before({ key: '哈哈哈' }))
+    await s.data.db.deleteFrom('postings').where('id', '=', id).execute()
+    expect(await held(id)).toEqual({ n: 0, pieces: 0 })
+  })
 })
 
 describe(`pages in order (${TEST_ENGINE})`, { timeout: 120_000 }, () => {

@@ -36,6 +36,8 @@ export interface SummaryRow { id: number, title: string, image: string, price: n
 export const MARK_EVERY = 100
 /** Lists whose marks are kept at once. */
 const MARKED_LISTS = 64
+/** PostgreSQL: a search counts each piece's postings up to this many to pick the rarest (past it, the statistics decide). */
+const PIECE_COUNTED = 100
 
 const SUMMARY = sql.raw('p.id, p.title, p.image, p.price, p.per, p.remarks, p.flag_j, p.flag_t, p.flag_h')
 
@@ -110,6 +112,13 @@ export function listQueries(q: Q, db: Opened, versions: Versions): ListQueries {
       return { from: sql`posting_terms t JOIN postings p ON p.id = ${idOfKey('t.rowid')}`, where, key: sql<number>`t.rowid` }
     }
     // The list of the word's rarest piece, in order; the piece as the database lowers the word.
+    // A posting missing any other piece of the word is passed over in the index (two or three
+    // index-only probes), before its row is read and tested: a word whose pieces are each common
+    // but which is rare as a whole then costs far less than a heap fetch for every candidate.
+    // A scalar subquery, so that the planner keeps it on the index scan rather than joining after the row.
+    if (chars(key).length > 2)
+      where.unshift(sql`(SELECT NOT EXISTS (SELECT 1 FROM unnest(quorvel_search_word(${key})) w(x)
+        WHERE w.x <> d.piece AND NOT EXISTS (SELECT 1 FROM posting_pieces e WHERE e.piece = w.x AND e.ord = d.ord)))`)
     where.unshift(sql`d.piece = ${postgresPiece(key, stats!.freq())}`)
     return { from: sql`posting_pieces d JOIN postings p ON p.id = ${idOfKey('d.ord')}`, where, key: sql<number>`d.ord` }
   }
@@ -188,20 +197,22 @@ const pieceCode = (c: string[]) => (c.length === 1 ? c[0].codePointAt(0)! : (c[0
 
 /**
  * PostgreSQL: the piece of the word whose list a search reads. Any of them gives the same
- * postings (the old test checks the word); the rarest reads the fewest. A word of two
- * pieces takes the one the statistics know as rarer (one they do not know of is rarer
- * than any they do); a longer one counts, in the one statement, up to a hundred postings
- * of each of its pieces and takes the fewest. Lowered here by code point to look the
- * statistics up: the piece itself is always the database's own.
+ * postings (the old test checks the word); the rarest reads the fewest. A word of up to two
+ * characters is its one piece. A longer one counts, in the one statement, up to
+ * PIECE_COUNTED postings of each of its pieces and takes the fewest; among pieces with at
+ * least that many, the one the statistics know as rarest (one they do not know of is rarer
+ * than any they do). Counting alone ties every common piece, and a word whose first piece is
+ * common but whose last is rare (a title's ending and a district) then walked tens of thousands
+ * of candidates. Lowered here by code point to look the statistics up: the pieces themselves
+ * are always the database's own.
  */
 function postgresPiece(key: string, freq: Map<number, number>): RawBuilder<number> {
   const c = chars(key).map(x => x.toLowerCase())
-  if (c.length >= 4)
-    return sql<number>`(SELECT x FROM unnest(quorvel_search_word(${key})) x ORDER BY (SELECT count(*) FROM (SELECT 1 FROM posting_pieces c WHERE c.piece = x LIMIT 100) n) LIMIT 1)`
-  let at = 1
-  if (c.length === 3 && (freq.get(pieceCode([c[1], c[2]])) ?? 0) < (freq.get(pieceCode([c[0], c[1]])) ?? 0))
-    at = 2
-  return sql<number>`coalesce((quorvel_search_word(${key}))[${at}], (quorvel_search_word(${key}))[1])`
+  if (c.length <= 2)
+    return sql<number>`(quorvel_search_word(${key}))[1]`
+  const known = c.slice(0, -1).map((x, i) => freq.get(pieceCode([x, c[i + 1]])) ?? 0)
+  return sql<number>`(SELECT u.x FROM unnest(quorvel_search_word(${key}), ${known}::float8[]) AS u(x, f) WHERE u.x IS NOT NULL
+    ORDER BY (SELECT count(*) FROM (SELECT 1 FROM posting_pieces c WHERE c.piece = u.x LIMIT ${PIECE_COUNTED}) n), u.f LIMIT 1)`
 }
 
 /** PostgreSQL: the frequencies of the commonest pieces, from the statistics, read again each minute. */

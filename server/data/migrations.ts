@@ -6,7 +6,7 @@
 import { type ColumnDefinitionBuilder, sql } from 'kysely'
 import type { Engine } from './engine'
 import type { Q } from './schema'
-import { SEARCH_FUNCTIONS, createListIndexes } from './search-index'
+import { SEARCH_FUNCTIONS, createListIndexes, quickerSearchWrites } from './search-index'
 
 export interface Migration {
   name: string
@@ -365,6 +365,11 @@ export const MIGRATIONS: readonly Migration[] = [
         }
       }
     },
+  },
+  {
+    // PostgreSQL: the search index's pieces computed and written for less (an import's most costly part).
+    name: 'search index written for less',
+    up: quickerSearchWrites,
   },
 ]
 

@@ -164,6 +164,45 @@ async function postgresSearch(q: Q): Promise<void> {
   await sql`ANALYZE posting_pieces`.execute(q)
 }
 
+/**
+ * PostgreSQL, a later migration: the same index, written for less. Most of an import's time
+ * went to the pieces' rows; their function and inserts are cheaper here:
+ *  - the pieces as the characters and pairs in turn, repeats kept: the test of each against
+ *    the pieces so far made the function quadratic in a posting's length; the inserts take
+ *    each once instead (DISTINCT on the sort they already had), and a delete does not mind;
+ *  - the index does not try to deduplicate a full page before splitting it: every
+ *    (piece, order key) is unique, so the attempt never found anything.
+ */
+const PG_PIECES_REPEATED = sql`CREATE OR REPLACE FUNCTION quorvel_search_pieces(title text, remarks text) RETURNS bigint[] LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+    DECLARE out bigint[] := '{}'; s text; c int[]; n int;
+    BEGIN
+      FOREACH s IN ARRAY ARRAY[lower(title), lower(remarks)] LOOP
+        c := ARRAY(SELECT ascii(ch) FROM unnest(string_to_array(s, NULL)) ch);
+        n := cardinality(c);
+        FOR i IN 1 .. n LOOP
+          out := array_append(out, c[i]::bigint);
+          IF i < n THEN out := array_append(out, (c[i] + 1)::bigint * 2097152 + c[i + 1]); END IF;
+        END LOOP;
+      END LOOP;
+      RETURN out;
+    END $$`
+
+export async function quickerSearchWrites(q: Q, engine: Engine): Promise<void> {
+  if (engine !== 'postgres')
+    return
+  const key = (row: string) => sql.raw(ORDER_KEY_SQL(`${row}.`))
+  const pieces = (row: string) => sql.raw(`quorvel_search_pieces(${row}.title, ${row}.remarks)`)
+  await PG_PIECES_REPEATED.execute(q)
+  await sql`CREATE OR REPLACE FUNCTION quorvel_search_insert() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      INSERT INTO posting_pieces (piece, ord) SELECT DISTINCT x, ${key('n')} FROM new_rows n, unnest(${pieces('n')}) x ORDER BY 1, 2;
+      RETURN NULL; END $$`.execute(q)
+  await sql`CREATE OR REPLACE FUNCTION quorvel_search_update() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      DELETE FROM posting_pieces WHERE piece = ANY(${pieces('OLD')}) AND ord = ${key('OLD')};
+      INSERT INTO posting_pieces (piece, ord) SELECT DISTINCT x, ${key('NEW')} FROM unnest(${pieces('NEW')}) x;
+      RETURN NULL; END $$`.execute(q)
+  await sql`ALTER INDEX posting_pieces_order SET (deduplicate_items = off)`.execute(q)
+}
+
 /** The migration: the order indexes, and the search index filled from the postings there are. */
 export async function createListIndexes(q: Q, engine: Engine): Promise<void> {
   await orderIndexes(q)
@@ -176,8 +215,8 @@ export async function createListIndexes(q: Q, engine: Engine): Promise<void> {
 /**
  * After many rows were written at once (an import): SQLite merges the search index's
  * segments into one, PostgreSQL renews the statistics (the planner's, and the commonest
- * pieces a search picks by), so that searches read a tidy index at once rather than after
- * the next automatic pass.
+ * pieces a search picks by; of the postings, the columns the lists filter on), so that
+ * searches read a tidy index at once rather than after the next automatic pass.
  */
 export async function tidySearch(q: Q, engine: Engine): Promise<void> {
   if (engine === 'sqlite') {
@@ -185,7 +224,9 @@ export async function tidySearch(q: Q, engine: Engine): Promise<void> {
     return
   }
   await sql`ANALYZE posting_pieces`.execute(q)
-  await sql`ANALYZE postings`.execute(q)
+  // The columns the lists filter on: the whole table's (its index expressions most) took five times as
+  // long, and the next automatic pass renews them.
+  await sql`ANALYZE postings (id, cid, shop_id, closed, recommend, flag_j, flag_t, flag_h, closes_at)`.execute(q)
 }
 
 /** The search tables of each engine (a reset drops them; the tables test counts them). */
