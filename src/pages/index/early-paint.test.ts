@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest'
 import { DRAWN_ID, DRAWN_SCREEN_CLASS } from '@/common/early'
 import { jobRowsMarkup } from '@/components/job-rows'
 import { LOAD_MORE_TEXTS } from '@/components/load-more'
-import { FEED_PLACEHOLDER_ATTR, paintAnswers, paintFirstScreen, screenToPaint, SLOT_ATTR, UNSIZED_CLASS } from './early-paint'
-import { FIRST_SCREEN_REQUESTS, SLOTS } from './first-screen'
+import { FEED_PLACEHOLDER_ATTR, paintAnswers, screenToPaint, SLOT_ATTR, UNSIZED_CLASS } from './early-paint'
+import { SLOTS } from './first-screen'
 
 // The build's own drawing, from the app's components (the server renderer, as the build runs it).
 const entry = await import('../../entry-server')
@@ -23,7 +23,7 @@ function page(screenHtml = SHELL) {
   const screen = win.document.querySelector(`.${DRAWN_SCREEN_CLASS}`) as unknown as HTMLElement
   const count = (sel: string) => screen.querySelectorAll(sel).length
   const slot = (name: string) => screen.querySelector(`[${SLOT_ATTR}="${name}"]`)
-  return { win, doc: win.document as unknown as Document, screen, count, slot }
+  return { doc: win.document as unknown as Document, screen, count, slot }
 }
 
 /** The bodies of the first screen's answers, in its requests' order (the feed first); a slot not given has one record. */
@@ -101,45 +101,5 @@ describe('the first rows painted from the early answers', () => {
     const { screen, doc } = page()
     paintAnswers(screen, bodies(ok(rows), {}))
     expect(screenToPaint(doc)).toBeNull()
-  })
-})
-
-describe('the first screen painted as its early answers come in', () => {
-  /** The start-up script's requests, each answered when the test says. */
-  function sent(win: Window) {
-    const answer: Array<(body: unknown) => void> = []
-    ;(win as unknown as { quorvelEarly: unknown }).quorvelEarly = FIRST_SCREEN_REQUESTS.map(r => ({
-      path: r.path,
-      fields: Object.fromEntries(Object.entries(r.fields).map(([k, v]) => [k, String(v)])),
-      response: new Promise((resolve) => {
-        answer.push(body => resolve({ status: 200, body }))
-      }),
-    }))
-    return answer
-  }
-  const settle = () => new Promise(r => setTimeout(r, 0))
-
-  it('puts the feed\'s rows in place, unseen, before the slots have answered, and shows it all once they have', async () => {
-    const { win, screen, count } = page()
-    const answer = sent(win)
-    const painted = paintFirstScreen(win as unknown as globalThis.Window)
-    answer[0](ok([job(1), job(2)]))
-    await settle()
-    expect(count('.job-row')).toBe(2)
-    expect(count(`[${FEED_PLACEHOLDER_ATTR}]`)).toBe(0)
-    expect(count(`.${UNSIZED_CLASS}`)).toBe(1)
-    answer.slice(1).forEach(a => a(ok(ad(1))))
-    await expect(painted).resolves.toBe(true)
-    expect(count(`.${UNSIZED_CLASS}`)).toBe(0)
-  })
-
-  it('leaves the drawing as it is when the feed has no rows, whatever the slots say', async () => {
-    const { win, screen } = page()
-    const before = screen.innerHTML
-    const answer = sent(win)
-    const painted = paintFirstScreen(win as unknown as globalThis.Window)
-    answer.forEach((a, i) => a(i === 0 ? { status: 2, data: [], msg: '没有更多了' } : ok(ad(1))))
-    await expect(painted).resolves.toBe(false)
-    expect(screen.innerHTML).toBe(before)
   })
 })

@@ -2,9 +2,9 @@
  * The home tab's first rows, painted by the page's start-up script before the
  * app is up. The build draws the home tab into index.html with every slot and
  * the feed as placeholders (`entry-server.ts`, `drawShell`); once the first
- * screen's early answers are all in (the feed's rows put in place, unseen, as
- * soon as its own is), this paints them into that drawing the way the home
- * page will draw them: a slot without records goes, a slot with
+ * screen's early answers are all in (the feed's rows made ready as soon as its
+ * own is), this paints them into that drawing the
+ * way the home page will draw them: a slot without records goes, a slot with
  * one placeholder per record gets as many as there are records (each the size
  * of what it stands for), and the feed's placeholder rows give way to the rows
  * themselves, in the app's own markup (`components/job-rows.ts`). The app then
@@ -31,8 +31,6 @@ export const FEED_PLACEHOLDER_ATTR = 'data-feed-placeholder'
 export const SLOT_ATTR = 'data-slot'
 /** The page's class while the sizes below the banner wait for the answers: what it hides shows once painted. */
 export const UNSIZED_CLASS = 'home--unsized'
-/** Added to the page's unsized class once the feed's rows are in place: what is unseen is laid out from then on. */
-export const PLACED_CLASS = 'home--placed'
 
 /** The records of an answer the page draws from (status 1, a list), or null for any other answer. */
 function recordsOf(body: unknown): unknown[] | null {
@@ -65,33 +63,18 @@ export function rowsBlock(doc: Document, feed: unknown): HTMLElement | null {
 }
 
 /**
- * Puts the feed's rows (its answer's body) in place of its placeholder rows. Unseen until the
- * slots are sized (`paintSlots`), but laid out. False when there is nothing to put there.
+ * Paints the answers' bodies, one per request of the first screen (the feed first), into `screen`;
+ * `block` is the feed's rows made ready before (`rowsBlock`), else made here. False when there is nothing to paint.
  */
-export function placeRows(screen: HTMLElement, feed: unknown): boolean {
-  const block = rowsBlock(screen.ownerDocument, feed)
+export function paintAnswers(screen: HTMLElement, bodies: readonly unknown[], block: HTMLElement | null = rowsBlock(screen.ownerDocument, bodies[0])): boolean {
   const placeholders = [...screen.querySelectorAll(`[${FEED_PLACEHOLDER_ATTR}]`)]
   if (!block || placeholders.length === 0)
     return false
-  placeholders[0].before(block)
-  for (const p of placeholders)
-    p.remove()
-  const footer = block.parentElement?.querySelector('.load-more')
-  footer?.querySelector('.load-more__spinner')?.remove()
-  const words = footer?.querySelector('.load-more__text')
-  if (words)
-    words.textContent = LOAD_MORE_TEXTS.more
-  screen.querySelector(`.${UNSIZED_CLASS}`)?.classList.add(PLACED_CLASS)
-  return true
-}
-
-/** Sizes each slot by its answer's body (in the order of SLOTS), and shows what waited for the sizes. */
-export function paintSlots(screen: HTMLElement, bodies: readonly unknown[]): void {
   SLOTS.forEach((slot, i) => {
     const section = screen.querySelector(`[${SLOT_ATTR}="${slot.name}"]`)
     if (!section)
       return
-    const n = recordsOf(bodies[i])?.length ?? 0
+    const n = recordsOf(bodies[i + 1])?.length ?? 0
     if (n === 0) {
       section.remove()
       return
@@ -104,43 +87,33 @@ export function paintSlots(screen: HTMLElement, bodies: readonly unknown[]): voi
     while (items.length < n)
       section.appendChild(items[items.length - 1].cloneNode(true))
   })
-  screen.querySelector(`.${UNSIZED_CLASS}`)?.classList.remove(UNSIZED_CLASS, PLACED_CLASS)
-}
-
-/** Paints the answers' bodies, one per request of the first screen (the feed first), into `screen`. False when there is nothing to paint. */
-export function paintAnswers(screen: HTMLElement, bodies: readonly unknown[]): boolean {
-  if (!placeRows(screen, bodies[0]))
-    return false
-  paintSlots(screen, bodies.slice(1))
+  placeholders[0].before(block)
+  for (const p of placeholders)
+    p.remove()
+  const footer = block.parentElement?.querySelector('.load-more')
+  footer?.querySelector('.load-more__spinner')?.remove()
+  const words = footer?.querySelector('.load-more__text')
+  if (words)
+    words.textContent = LOAD_MORE_TEXTS.more
+  screen.querySelector(`.${UNSIZED_CLASS}`)?.classList.remove(UNSIZED_CLASS)
   return true
 }
 
 /**
- * Paints the first screen from the early answers: the feed's rows into place
- * as soon as its answer is in, unseen, and all of it shown once the slots'
- * answers are in too (the drawing must be in the document: the script runs
- * after it).
+ * Paints the first screen from the early answers once all of them are in
+ * (the drawing must be in the document: the script runs after it).
  * Resolves true once the frame that shows the rows is drawn, false when there
  * was nothing to paint (no drawing waiting for rows, an answer without
  * records, anything thrown).
  */
 export async function paintFirstScreen(win: Window): Promise<boolean> {
-  const screen = screenToPaint(win.document)
-  if (!screen)
-    return false
   const answers = FIRST_SCREEN_REQUESTS.map(r => peek(win, r.path, r.fields))
-  // The feed's answer comes first: its rows go in at once and are laid out (the read forces it) while the
-  // slots' answers are on their way, so that the frame that shows them has little left to do.
-  const placed = answers[0].then((feed) => {
-    const ok = placeRows(screen, feed)
-    if (ok)
-      void screen.offsetHeight
-    return ok
-  })
-  const [ok, bodies] = await Promise.all([placed, Promise.all(answers)])
-  if (!ok)
+  // The feed answers first: its rows are made while the slots' answers are still on their way.
+  const block = answers[0].then(feed => rowsBlock(win.document, feed))
+  const bodies = await Promise.all(answers)
+  const screen = screenToPaint(win.document)
+  if (!screen || !paintAnswers(screen, bodies, await block))
     return false
-  paintSlots(screen, bodies.slice(1))
   // Until the app is up, a thumbnail that fails shows ours, as the app's rows do.
   screen.addEventListener('error', e => replaceFailedThumb(e.target), true)
   // Painted once the frame that shows the rows is drawn: whatever waits for this (the app's boot) comes after it.
