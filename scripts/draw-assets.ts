@@ -3,7 +3,7 @@
  * banner and the phone icon/splash sources) from SVG kept in this file, and
  * rasterises them with the system Chromium through playwright-core.
  *
- *   npx tsx scripts/draw-assets.ts
+ *   npx tsx scripts/draw-assets.ts [name …]   (only the files whose path holds a name given)
  *
  * Everything is drawn here from plain shapes so the output is reproducible
  * and carries no third-party artwork or fonts.
@@ -77,6 +77,8 @@ function logoBody(corner: number, glyphScale = 1): string {
 }
 
 const logo: Asset = { file: 'public/static/logo.png', width: 240, height: 240, svg: svg(240, 240, 240, 240, logoBody(54)) }
+/** The page's icon: a small picture file, decoded off the page's own thread (an SVG icon is a document of its own to build there). */
+const favicon: Asset = { file: 'public/static/favicon.png', width: 48, height: 48, svg: svg(48, 48, 240, 240, logoBody(54)) }
 
 const appIcon: Asset = {
   file: 'resources/icon.png',
@@ -205,13 +207,14 @@ const banner: Asset = {
   svg: svg(1420, 400, 710, 200, bannerBody),
 }
 
-const ASSETS: Asset[] = [...tabIcons, logo, defaultPicture, avatar, banner, appIcon, splash]
+const ASSETS: Asset[] = [...tabIcons, logo, favicon, defaultPicture, avatar, banner, appIcon, splash]
+const ONLY = process.argv.slice(2)
 
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' })
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
-    for (const a of ASSETS) {
+    for (const a of ASSETS.filter(x => ONLY.length === 0 || ONLY.some(n => x.file.includes(n)))) {
       const path = resolve(ROOT, a.file)
       await mkdir(dirname(path), { recursive: true })
       await page.setViewportSize({ width: a.width, height: a.height })

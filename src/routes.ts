@@ -144,7 +144,7 @@ declare module './shell/registry' {
 
 const TAB_BAR: TabBarSettings = { fontSize: '12px', color: '#333333', selectedColor: '#008a20', height: '50px' }
 
-/** A tab and its icons (static/ficon<n>.png, <n>_0 selected), drawn from the bundle: no request at launch. */
+/** A tab and its icons (static/ficon<n>.png, <n>_0 selected), drawn from the bundle as SVG in the page: no request at launch. */
 const tab = (index: number, text: string, route: string): TabDef => ({
   text,
   route,

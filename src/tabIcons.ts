@@ -2,7 +2,9 @@
  * The tab bar's icons, drawn from plain shapes on a 24-unit grid with 2-unit
  * strokes: outlines for the tabs, filled shapes for the selected tab (inner
  * details punched out through a mask, so the bar shows through). The app takes
- * them as SVG inside its bundle (`tabIcon`: no request at launch);
+ * them as SVG markup inside its bundle and puts it in the page (`tabIcon`): no
+ * request at launch, and none of the separate document an SVG picture costs to
+ * decode and paint on a slow phone's main thread before the first row.
  * `scripts/draw-assets.ts` rasterises the same shapes into static/ficon*.png.
  */
 
@@ -17,14 +19,17 @@ const stroke = (color: string) =>
 const solid = (color: string) =>
   `fill="${color}" stroke="${color}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"`
 
+// Placeholder for a mask's id: each icon's own (`tabIcon`), as the icons share the page.
+const MASK = 'tabmask'
+
 const HOUSE = 'M3.5 10.2 12 3.5l8.5 6.7V19a1.5 1.5 0 0 1-1.5 1.5H5A1.5 1.5 0 0 1 3.5 19z'
 
 function homeIcon(color: string, selected: boolean): string {
   if (!selected) {
     return `<path d="${HOUSE}" ${stroke(color)}/><path d="M9.5 20.5v-5.5a1 1 0 0 1 1-1h3a1 1 0 0 1 1 1v5.5" ${stroke(color)}/>`
   }
-  return `<mask id="m"><rect width="24" height="24" fill="#fff"/><rect x="9.5" y="13.5" width="5" height="8" rx="1.2" fill="#000"/></mask>
-<g mask="url(#m)"><path d="${HOUSE}" ${solid(color)}/></g>`
+  return `<mask id="${MASK}"><rect width="24" height="24" fill="#fff"/><rect x="9.5" y="13.5" width="5" height="8" rx="1.2" fill="#000"/></mask>
+<g mask="url(#${MASK})"><path d="${HOUSE}" ${solid(color)}/></g>`
 }
 
 function jobsIcon(color: string, selected: boolean): string {
@@ -33,10 +38,10 @@ function jobsIcon(color: string, selected: boolean): string {
     return `${handle}<rect x="3" y="7" width="18" height="13" rx="2.5" ${stroke(color)}/>
 <path d="M3 12.5h18" ${stroke(color)}/><rect x="10.4" y="10.9" width="3.2" height="3.6" rx="1" fill="${color}"/>`
   }
-  return `${handle}<mask id="m"><rect width="24" height="24" fill="#fff"/>
+  return `${handle}<mask id="${MASK}"><rect width="24" height="24" fill="#fff"/>
 <path d="M3 12.5h18" stroke="#000" stroke-width="1.5"/>
 <rect x="10.4" y="10.9" width="3.2" height="3.6" rx="1" fill="#000"/></mask>
-<g mask="url(#m)"><rect x="3" y="7" width="18" height="13" rx="2.5" ${solid(color)}/></g>`
+<g mask="url(#${MASK})"><rect x="3" y="7" width="18" height="13" rx="2.5" ${solid(color)}/></g>`
 }
 
 const BUBBLE = 'M6.5 4h11A3 3 0 0 1 20.5 7v7a3 3 0 0 1-3 3h-6.2L7 20.3V17h-.5a3 3 0 0 1-3-3V7a3 3 0 0 1 3-3z'
@@ -46,8 +51,8 @@ function messagesIcon(color: string, selected: boolean): string {
     [8, 12, 16].map(x => `<circle cx="${x}" cy="10.5" r="1.25" fill="${fill}"/>`).join('')
   if (!selected)
     return `<path d="${BUBBLE}" ${stroke(color)}/>${dots(color)}`
-  return `<mask id="m"><rect width="24" height="24" fill="#fff"/>${dots('#000')}</mask>
-<g mask="url(#m)"><path d="${BUBBLE}" ${solid(color)}/></g>`
+  return `<mask id="${MASK}"><rect width="24" height="24" fill="#fff"/>${dots('#000')}</mask>
+<g mask="url(#${MASK})"><path d="${BUBBLE}" ${solid(color)}/></g>`
 }
 
 function meIcon(color: string, selected: boolean): string {
@@ -62,9 +67,12 @@ function meIcon(color: string, selected: boolean): string {
 /** The shapes of each tab's icon, in the tab bar's order, in 24 × 24 units. */
 export const TAB_ICON_SHAPES: ReadonlyArray<(color: string, selected: boolean) => string> = [homeIcon, jobsIcon, messagesIcon, meIcon]
 
-/** An icon as a `data:` address for an <img>: drawn from the bundle, no request. */
+/** One icon's shapes with its masks' own id (the same icon drawn twice has the same mask: either serves). */
+export function tabIconShapes(index: number, color: string, selected: boolean): string {
+  return TAB_ICON_SHAPES[index](color, selected).replaceAll(MASK, `tab-icon-${index}`)
+}
+
+/** An icon as SVG markup to put in the page: drawn from the bundle, no request. */
 export function tabIcon(index: number, color: string, selected: boolean): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24">${TAB_ICON_SHAPES[index](color, selected)}</svg>`
-  // Only what an address must not hold raw is escaped (blanks too: HTML checkers refuse them); the rest stays readable and small.
-  return `data:image/svg+xml,${svg.replace(/"/g, '\'').replace(/[\n %#<>]/g, c => encodeURIComponent(c))}`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${tabIconShapes(index, color, selected)}</svg>`
 }

@@ -61,7 +61,7 @@ export const to = {} as Links
 export interface TabDef {
   text: string
   route: string
-  /** The icon's address: a file under the app's base, or a `data:` address (drawn from the bundle). */
+  /** The icon: a file under the app's base, a `data:` address, or SVG markup of the bundle's own (put in the page as it is). */
   icon: string
   selectedIcon: string
 }

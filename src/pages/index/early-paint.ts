@@ -2,7 +2,8 @@
  * The home tab's first rows, painted by the page's start-up script before the
  * app is up. The build draws the home tab into index.html with every slot and
  * the feed as placeholders (`entry-server.ts`, `drawShell`); once the first
- * screen's early answers are all in, this paints them into that drawing the
+ * screen's early answers are all in (the feed's rows made ready as soon as its
+ * own is), this paints them into that drawing the
  * way the home page will draw them: a slot without records goes, a slot with
  * one placeholder per record gets as many as there are records (each the size
  * of what it stands for), and the feed's placeholder rows give way to the rows
@@ -50,11 +51,24 @@ export function screenToPaint(doc: Document): HTMLElement | null {
   return screen?.querySelector(`[${FEED_PLACEHOLDER_ATTR}]`) ? screen : null
 }
 
-/** Paints the answers' bodies, one per request of the first screen (the feed first), into `screen`. False when there is nothing to paint. */
-export function paintAnswers(screen: HTMLElement, bodies: readonly unknown[]): boolean {
-  const rows = recordsOf(bodies[0])
+/** The feed's rows as the block the page draws them in (not yet in the document), or null for an answer without records. */
+export function rowsBlock(doc: Document, feed: unknown): HTMLElement | null {
+  const rows = recordsOf(feed)
+  if (!rows)
+    return null
+  const block = doc.createElement('div')
+  block.className = JOB_ROWS_CLASS
+  block.innerHTML = jobRowsMarkup(rows as JobSummary[], { tags: true })
+  return block
+}
+
+/**
+ * Paints the answers' bodies, one per request of the first screen (the feed first), into `screen`;
+ * `block` is the feed's rows made ready before (`rowsBlock`), else made here. False when there is nothing to paint.
+ */
+export function paintAnswers(screen: HTMLElement, bodies: readonly unknown[], block: HTMLElement | null = rowsBlock(screen.ownerDocument, bodies[0])): boolean {
   const placeholders = [...screen.querySelectorAll(`[${FEED_PLACEHOLDER_ATTR}]`)]
-  if (!rows || placeholders.length === 0)
+  if (!block || placeholders.length === 0)
     return false
   SLOTS.forEach((slot, i) => {
     const section = screen.querySelector(`[${SLOT_ATTR}="${slot.name}"]`)
@@ -73,9 +87,6 @@ export function paintAnswers(screen: HTMLElement, bodies: readonly unknown[]): b
     while (items.length < n)
       section.appendChild(items[items.length - 1].cloneNode(true))
   })
-  const block = screen.ownerDocument.createElement('div')
-  block.className = JOB_ROWS_CLASS
-  block.innerHTML = jobRowsMarkup(rows as JobSummary[], { tags: true })
   placeholders[0].before(block)
   for (const p of placeholders)
     p.remove()
@@ -96,9 +107,12 @@ export function paintAnswers(screen: HTMLElement, bodies: readonly unknown[]): b
  * records, anything thrown).
  */
 export async function paintFirstScreen(win: Window): Promise<boolean> {
-  const bodies = await Promise.all(FIRST_SCREEN_REQUESTS.map(r => peek(win, r.path, r.fields)))
+  const answers = FIRST_SCREEN_REQUESTS.map(r => peek(win, r.path, r.fields))
+  // The feed answers first: its rows are made while the slots' answers are still on their way.
+  const block = answers[0].then(feed => rowsBlock(win.document, feed))
+  const bodies = await Promise.all(answers)
   const screen = screenToPaint(win.document)
-  if (!screen || !paintAnswers(screen, bodies))
+  if (!screen || !paintAnswers(screen, bodies, await block))
     return false
   // Until the app is up, a thumbnail that fails shows ours, as the app's rows do.
   screen.addEventListener('error', e => replaceFailedThumb(e.target), true)
