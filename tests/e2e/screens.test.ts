@@ -102,9 +102,26 @@ async function steadyShot(page: Page): Promise<Buffer> {
   return last
 }
 
+/**
+ * The steady screenshot of the screen at its carousel's first slide: should the carousel have
+ * turned on by itself while it was taken (its turn may come at any moment on a loaded machine),
+ * it is taken again once the first slide is back.
+ */
+async function shotAtFirstSlide(page: Page): Promise<Buffer> {
+  const firstDot = topPage(page).locator('.carousel__dot').first()
+  const atFirst = async () => /carousel__dot--active/.test(await firstDot.getAttribute('class') ?? '')
+  for (let tries = 1; ; tries++) {
+    const shot = await steadyShot(page)
+    if (await firstDot.count() === 0 || await atFirst() || tries === 3)
+      return shot
+    await expect(firstDot).toHaveClass(/carousel__dot--active/, { timeout: 20_000 })
+    await settled(page)
+  }
+}
+
 for (const s of SCREENS) {
   test(`${s.name} looks as in the gallery`, async ({ page }) => {
     await open(page, s)
-    expect(await steadyShot(page), `${s.name}.png`).toMatchSnapshot(`${s.name}.png`, { threshold: 0.1 })
+    expect(await shotAtFirstSlide(page), `${s.name}.png`).toMatchSnapshot(`${s.name}.png`, { threshold: 0.1 })
   })
 }
