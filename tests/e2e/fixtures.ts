@@ -1,4 +1,4 @@
-import type { ConsoleMessage, Page } from '@playwright/test'
+import type { ConsoleMessage, Page, Request } from '@playwright/test'
 import path from 'node:path'
 import { test as base, expect } from '@playwright/test'
 import { type LiveServer, startLiveServer } from '../../server/testing'
@@ -164,4 +164,14 @@ export async function atRest(page: Page): Promise<void> {
 export async function shot(page: Page, name: string): Promise<void> {
   await settled(page)
   await page.screenshot({ path: `test-results/screens/${name}.png` })
+}
+
+/** Requests to one endpoint of the service from here on, with their form fields. */
+export function requestsTo(page: Page, endpoint: string): Array<Record<string, string>> {
+  const seen: Array<Record<string, string>> = []
+  page.on('request', (r: Request) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === `/api/${endpoint}`)
+      seen.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')))
+  })
+  return seen
 }

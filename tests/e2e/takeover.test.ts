@@ -2,8 +2,8 @@
 // (CPU 4×, 150 ms, 1.6 Mbit/s): a tap opens what it would in the app, once; a drag or a pull goes on
 // after the app takes over. And the home screen drawn by the build (the page without the service's
 // drawing, as in the phone shell): its first rows painted by the start-up script where the app puts them.
-import type { CDPSession, Page, Request } from '@playwright/test'
-import { expect, holdApp, onPage, tabButton, test, topPage } from './fixtures'
+import type { CDPSession, Page } from '@playwright/test'
+import { expect, holdApp, onPage, requestsTo, tabButton, test, topPage } from './fixtures'
 
 /** A slow phone: the CPU 4× slower, the network at 150 ms and 1.6 Mbit/s. */
 async function slowPhone(page: Page): Promise<CDPSession> {
@@ -12,16 +12,6 @@ async function slowPhone(page: Page): Promise<CDPSession> {
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 })
   return cdp
-}
-
-/** Requests to one endpoint, with their form fields. */
-function watch(page: Page, endpoint: string): Array<Record<string, string>> {
-  const seen: Array<Record<string, string>> = []
-  page.on('request', (r: Request) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === `/api/${endpoint}`)
-      seen.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')))
-  })
-  return seen
 }
 
 const layer = (page: Page) => page.locator('#drawn')
@@ -38,7 +28,7 @@ async function drawnOnly(page: Page, url: string): Promise<() => void> {
 test.describe('a tap on the drawn screen before the app is up', () => {
   test('on a posting opens that posting once the app takes over, once', async ({ page, service }) => {
     await slowPhone(page)
-    const details = watch(page, 'information/detail')
+    const details = requestsTo(page, 'information/detail')
     const release = await drawnOnly(page, service.url)
     const row = layer(page).locator('.job-row').nth(1)
     const title = await row.locator('.job-row__title').textContent()
@@ -65,7 +55,7 @@ test.describe('a tap on the drawn screen before the app is up', () => {
       const [first] = (await service.call(endpoint, fields)).data as Array<{ linkurl: string }>
       const [path, query] = first.linkurl.replace(/^\//, '').split('?')
       await slowPhone(page)
-      const opened = watch(page, asks)
+      const opened = requestsTo(page, asks)
       const release = await drawnOnly(page, service.url)
       await layer(page).locator(control).first().tap()
       await layer(page).locator(control).first().tap()
@@ -121,7 +111,7 @@ test.describe('a finger on the drawn screen when the app takes over', () => {
 
   test('keeps pulling: let go past the head, the feed is asked for afresh', async ({ page, service }) => {
     const cdp = await slowPhone(page)
-    const feed = watch(page, 'information/index')
+    const feed = requestsTo(page, 'information/index')
     const release = await drawnOnly(page, service.url)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 400 }] })
     const y = await move(cdp, page, 200, 400, 20, 2)
@@ -159,7 +149,7 @@ test.describe('the home screen drawn by the build', () => {
   })
 
   test('with the feed\'s answer slow, the app starts after a short wait all the same, and takes that answer when it comes', async ({ page, service }) => {
-    const feed = watch(page, 'information/index')
+    const feed = requestsTo(page, 'information/index')
     let release: () => void = () => {}
     const held = new Promise<void>((resolve) => {
       release = resolve
@@ -181,7 +171,7 @@ test.describe('the home screen drawn by the build', () => {
   })
 
   test('with the feed\'s early answer failing, the app starts and shows the home tab as after a failure of its own', async ({ page, service }) => {
-    const feed = watch(page, 'information/index')
+    const feed = requestsTo(page, 'information/index')
     await page.route('**/api/information/index', route => route.abort('connectionreset'))
     await page.goto(service.url)
     await onPage(page, 'pages/index/index')

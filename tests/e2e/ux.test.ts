@@ -2,19 +2,9 @@
 // short list, the home header during a pull, a short list that must load on
 // by itself, a double tap on "立即报名", browser back after a link inside the
 // web viewer, pictures that fail, and texts that do not fit.
-import type { CDPSession, Page, Request } from '@playwright/test'
-import { DEMO_TEL, expect, onPage, shot, tabButton, test, topPage } from './fixtures'
+import type { CDPSession, Page } from '@playwright/test'
+import { DEMO_TEL, expect, onPage, requestsTo, shot, tabButton, test, topPage } from './fixtures'
 import { sql } from 'kysely'
-
-/** Requests to one endpoint of the service, with their form fields. */
-function watch(page: Page, endpoint: string): Array<Record<string, string>> {
-  const seen: Array<Record<string, string>> = []
-  page.on('request', (r: Request) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === `/api/${endpoint}`)
-      seen.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')))
-  })
-  return seen
-}
 
 /** A finger put down at (x, y), moved straight down by `by` px; lifted unless `hold`. */
 async function drag(page: Page, x: number, y: number, by: number, hold = false): Promise<CDPSession> {
@@ -36,7 +26,7 @@ const footer = (page: Page) => topPage(page).locator('.load-more')
 
 test.describe('pull-down from anywhere in the scroll area', () => {
   test('a drag from the blank under an empty list reloads its page 1', async ({ page, service }) => {
-    const asked = watch(page, 'Information/index')
+    const asked = requestsTo(page, 'Information/index')
     await page.goto(`${service.url}#/pages/job/list?key=${encodeURIComponent('没有这样的岗位')}`)
     await onPage(page, 'pages/job/list')
     await expect(topPage(page).locator('.empty-state')).toBeVisible()
@@ -55,7 +45,7 @@ test.describe('pull-down from anywhere in the scroll area', () => {
 
   test('a drag from the blank under a short notice list reloads page 1', async ({ page, service, openLoggedIn }) => {
     const token = await service.login(DEMO_TEL)
-    const asked = watch(page, 'notice/index')
+    const asked = requestsTo(page, 'notice/index')
     await openLoggedIn(token, '#/pages/notice/index')
     await onPage(page, 'pages/notice/index')
     await expect(topPage(page).locator('.notices__row').first()).toBeVisible()
@@ -125,7 +115,7 @@ test('the banner follows a finger: a sideways drag turns it, back past the first
 
 test('a short first page with more to come loads page 2 by itself and stops at "没有更多了"', async ({ page, service }) => {
   // Three postings a page: page 1 leaves the end on screen.
-  const asked = watch(page, 'Information/index')
+  const asked = requestsTo(page, 'Information/index')
   await page.route('**/api/Information/index', async (route) => {
     const res = await route.fetch()
     const env = await res.json() as { status: number, data: unknown[] }
@@ -145,7 +135,7 @@ test('a short first page with more to come loads page 2 by itself and stops at "
 
 test('a double tap on "立即报名" with a slow answer sends one sign-up and opens one success page', async ({ page, service, openLoggedIn }) => {
   const token = await service.login('13900003333')
-  const sent = watch(page, 'user/signup')
+  const sent = requestsTo(page, 'user/signup')
   await page.route('**/api/user/signup', async (route) => {
     await new Promise(resolve => setTimeout(resolve, 800))
     await route.continue()

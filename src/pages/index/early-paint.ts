@@ -109,10 +109,9 @@ export function paintAnswers(screen: HTMLElement, bodies: readonly unknown[], bl
 export async function paintFirstScreen(win: Window): Promise<boolean> {
   const answers = FIRST_SCREEN_REQUESTS.map(r => peek(win, r.path, r.fields))
   // The feed answers first: its rows are made while the slots' answers are still on their way.
-  const block = answers[0].then(feed => rowsBlock(win.document, feed))
-  const bodies = await Promise.all(answers)
+  const [bodies, block] = await Promise.all([Promise.all(answers), answers[0].then(feed => rowsBlock(win.document, feed))])
   const screen = screenToPaint(win.document)
-  if (!screen || !paintAnswers(screen, bodies, await block))
+  if (!screen || !paintAnswers(screen, bodies, block))
     return false
   // Until the app is up, a thumbnail that fails shows ours, as the app's rows do.
   screen.addEventListener('error', e => replaceFailedThumb(e.target), true)
